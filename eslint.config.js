@@ -1,0 +1,46 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+
+const capacitorOnlyInPlatform = {
+  group: ['@capacitor/*', '@capacitor-community/*'],
+  message: 'Handset services are reached through src/platform only.',
+};
+const socketOnlyInLink = {
+  name: 'socket.io-client',
+  message: 'Only the show link (SocketIORepo) talks to socket.io-client.',
+};
+
+export default tseslint.config(
+  {
+    ignores: ['dist/**', 'node_modules/**', 'android/**', 'ios/**', 'coverage/**', 'docs/**'],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: {
+      globals: { ...globals.browser, ...globals.node },
+    },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'warn',
+      'no-restricted-imports': ['error', { paths: [socketOnlyInLink], patterns: [capacitorOnlyInPlatform] }],
+    },
+  },
+  {
+    files: ['src/platform/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { paths: [socketOnlyInLink] }] },
+  },
+  {
+    files: ['src/networking/repositories/socketIORepo.ts', 'src/networking/repositories/socketIORepo*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [capacitorOnlyInPlatform] }] },
+  },
+);
