@@ -71,9 +71,12 @@ export interface AppLifecycle {
   onChange(listener: (change: LifecycleChange) => void): Unsubscribe;
 }
 
-/** Android system back: return true when handled (refused or popped). */
+/** The Android system back button (never fires in a browser). */
 export interface BackButton {
+  /** While a listener is registered the system does not act on back itself. */
   onBack(listener: () => void): Unsubscribe;
+  /** Leaves the app (Android); does nothing where an app cannot close itself. */
+  exitApp(): void;
 }
 
 /** Every handset service the app uses, behind one object. */
