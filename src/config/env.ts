@@ -1,0 +1,116 @@
+/** Where the packaged ".env" text comes from: the app's asset, a string or a file in tests. */
+export interface EnvAssetSource {
+  /** The whole text, or null when there is no such asset. */
+  read(): Promise<string | null>;
+}
+
+export class EnvFileNotFoundError extends Error {
+  constructor(message = 'The configuration file .env was not found') {
+    super(message);
+    this.name = 'EnvFileNotFoundError';
+  }
+}
+
+export class EmptyEnvFileError extends Error {
+  constructor(message = 'The configuration file .env is empty') {
+    super(message);
+    this.name = 'EmptyEnvFileError';
+  }
+}
+
+export class NotInitializedError extends Error {
+  constructor(message = 'The configuration is read before it has been loaded') {
+    super(message);
+    this.name = 'NotInitializedError';
+  }
+}
+
+const QUOTES = new Set(['"', "'"]);
+const REFERENCE = /\$\{([A-Za-z_][A-Za-z0-9_]*)\}|\$([A-Za-z_][A-Za-z0-9_]*)/g;
+
+function stripComment(line: string): string {
+  const hash = line.indexOf('#');
+  // A line ending in a quote keeps its "#" text, so quoted values may hold a "#".
+  if (hash >= 0 && hash < line.length - 1 && !QUOTES.has(line[line.length - 1])) {
+    return line.slice(0, hash).trim();
+  }
+  return line.trim();
+}
+
+function unquote(value: string): { value: string; singleQuoted: boolean } {
+  const first = value[0];
+  if (value.length >= 2 && QUOTES.has(first) && value[value.length - 1] === first) {
+    return { value: value.slice(1, -1).trim(), singleQuoted: first === "'" };
+  }
+  return { value, singleQuoted: false };
+}
+
+/** Parses ".env" text into its keys and values; a key keeps the value of its first line. */
+export function parseEnvLines(text: string): Map<string, string> {
+  const result = new Map<string, string>();
+  for (const raw of text.split('\n')) {
+    // Files saved with CRLF line ends read the same as with LF.
+    const line = stripComment(raw.endsWith('\r') ? raw.slice(0, -1) : raw);
+    const equals = line.indexOf('=');
+    if (line === '' || equals < 0) continue;
+    const key = line.slice(0, equals).replaceAll('export', '').trim();
+    if (key === '' || result.has(key)) continue;
+    const { value, singleQuoted } = unquote(line.slice(equals + 1).trim());
+    result.set(
+      key,
+      singleQuoted
+        ? value
+        : value.replace(
+            REFERENCE,
+            (_m, braced?: string, bare?: string) => result.get(braced ?? bare ?? '') ?? '',
+          ),
+    );
+  }
+  return result;
+}
+
+let values = new Map<string, string>();
+let loaded = false;
+
+/** The packaged configuration, loaded once at start. */
+export const env = {
+  async load(source: EnvAssetSource): Promise<void> {
+    values = new Map();
+    loaded = false;
+    const text = await source.read();
+    if (text === null) throw new EnvFileNotFoundError();
+    if (text.length === 0) throw new EmptyEnvFileError();
+    values = parseEnvLines(text);
+    loaded = true;
+    if (!values.has('HOST')) console.log('HOST is not set in .env');
+  },
+
+  /** The value of `key`, or null when the file has no such key. */
+  get(key: string): string | null {
+    if (!loaded) throw new NotInitializedError();
+    return values.get(key) ?? null;
+  },
+
+  reset(): void {
+    values = new Map();
+    loaded = false;
+  },
+};
+
+/** The ".env" asset served beside index.html. */
+export function fetchEnvAsset(url = './.env'): EnvAssetSource {
+  return {
+    async read() {
+      // Revalidate, so a changed server address is never read from a stale cache.
+      const response = await fetch(url, { cache: 'no-cache' });
+      if (response.status === 404) return null;
+      if (!response.ok) throw new Error(`Cannot read ${url}: HTTP ${response.status}`);
+      return response.text();
+    },
+  };
+}
+
+/** A fixed text (null: no asset), for tests and tools. */
+export function stringEnvAsset(text: string | null): EnvAssetSource {
+  return { read: async () => text };
+}
