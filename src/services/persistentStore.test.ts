@@ -1,0 +1,179 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { NodeFileAccess } from '@/platform/nodeFiles';
+import { PersistentStore } from './persistentStore';
+
+const NAME = 'app_storage';
+const fixture = (name: string) =>
+  readFile(fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url)));
+
+let dir: string;
+const fileText = () => readFile(join(dir, NAME), 'utf8');
+const open = (files = new NodeFileAccess(dir)) => PersistentStore.open(NAME, files);
+/** A new process: the store loads the file again. */
+const restart = () => {
+  PersistentStore.resetForTests();
+  return open();
+};
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'store-'));
+  PersistentStore.resetForTests();
+});
+
+afterEach(async () => {
+  PersistentStore.resetForTests();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('PersistentStore', () => {
+  it('creates "{}" on first launch and reads every key as null', async () => {
+    const store = open();
+    await expect(store.ready).resolves.toBe(true);
+    expect(await fileText()).toBe('{}');
+    expect(store.getItem('code')).toBeNull();
+    expect(await readdir(dir)).toEqual([NAME]);
+  });
+
+  it('rewrites a file of length 0 as "{}"', async () => {
+    await writeFile(join(dir, NAME), '');
+    await open().ready;
+    expect(await fileText()).toBe('{}');
+  });
+
+  it('writes the whole map in insertion order and reads it back after a restart', async () => {
+    const store = open();
+    await store.ready;
+    await store.setItem('code', 'demo');
+    await store.setItem('name', 'Ada');
+    await store.setItem('code', 'other');
+    expect(await fileText()).toBe('{"code":"other","name":"Ada"}');
+
+    const again = restart();
+    await again.ready;
+    expect(again).not.toBe(store);
+    expect(again.getItem('code')).toBe('other');
+    expect(again.getItem('name')).toBe('Ada');
+    expect(await fileText()).toBe('{"code":"other","name":"Ada"}');
+  });
+
+  it('keeps a null value as a member', async () => {
+    const store = open();
+    await store.setItem('view', 'buttonsAndNotes');
+    await store.setItem('view', null);
+    expect(JSON.parse(await fileText())).toEqual({ view: null });
+    const again = restart();
+    await again.ready;
+    expect(again.getItem('view')).toBeNull();
+  });
+
+  it('stores the toJson() result of a value that has one', async () => {
+    const store = open();
+    await store.setItem('uuid', { toJson: () => 'f3b9', secret: 'not stored' });
+    expect(await fileText()).toBe('{"uuid":"f3b9"}');
+    expect(store.getItem('uuid')).toBe('f3b9');
+  });
+
+  it('sees a new value at once, before the write completes', async () => {
+    const store = open();
+    await store.ready;
+    const write = store.setItem('currScreen', 'login');
+    expect(store.getItem('currScreen')).toBe('login');
+    await write;
+  });
+
+  it.each([
+    ['text that is not JSON', () => fixture('truncated.json'), SyntaxError],
+    ['bytes that are not UTF-8', () => fixture('not-utf8.bin'), TypeError],
+  ])('fails the load on %s and leaves the file as it was', async (_case, content, error) => {
+    const bytes = await content();
+    await writeFile(join(dir, NAME), bytes);
+    const store = open();
+    await expect(store.ready).rejects.toBeInstanceOf(error);
+    await expect(store.setItem('code', 'demo')).rejects.toBeInstanceOf(error);
+    expect(new Uint8Array(await readFile(join(dir, NAME)))).toEqual(new Uint8Array(bytes));
+  });
+
+  it.each([['[1,2]'], ['"text"'], ['42'], ['null']])(
+    'starts empty on JSON %s that is not an object, and the next write replaces it',
+    async (content) => {
+      await writeFile(join(dir, NAME), content);
+      const store = open();
+      await expect(store.ready).resolves.toBe(true);
+      expect(store.lastError).toBeInstanceOf(TypeError);
+      expect(store.getItem('0')).toBeNull();
+      expect(await fileText()).toBe(content);
+      await store.setItem('code', 'demo');
+      expect(await fileText()).toBe('{"code":"demo"}');
+    },
+  );
+
+  it('lands two writes requested together whole, one after the other', async () => {
+    const steps: string[] = [];
+    class Recording extends NodeFileAccess {
+      override async write(name: string, data: Uint8Array) {
+        steps.push(`write ${name} start`);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        await super.write(name, data);
+        steps.push(`write ${name} end`);
+      }
+      override async rename(from: string, to: string) {
+        steps.push(`rename ${from} ${to}`);
+        await super.rename(from, to);
+      }
+    }
+    const store = open(new Recording(dir));
+    await store.ready;
+    steps.length = 0;
+    await Promise.all([store.setItem('currScreen', 'login'), store.setItem('code', 'demo')]);
+    const oneWrite = [
+      'write app_storage.tmp start',
+      'write app_storage.tmp end',
+      'rename app_storage.tmp app_storage',
+    ];
+    expect(steps).toEqual([...oneWrite, ...oneWrite]);
+    expect(JSON.parse(await fileText())).toEqual({ currScreen: 'login', code: 'demo' });
+  });
+
+  it('keeps the previous file whole when a write stops between the temporary file and the rename', async () => {
+    let crash = false;
+    class Crashing extends NodeFileAccess {
+      override async rename(from: string, to: string) {
+        if (crash) throw new Error('power lost');
+        await super.rename(from, to);
+      }
+    }
+    const store = open(new Crashing(dir));
+    await store.setItem('code', 'demo');
+    crash = true;
+    await expect(store.setItem('code', 'a'.repeat(10_000))).rejects.toThrow('power lost');
+    expect(await fileText()).toBe('{"code":"demo"}');
+
+    const again = restart();
+    await again.ready;
+    expect(again.getItem('code')).toBe('demo');
+  });
+
+  it('takes a finished temporary file when the replace stopped after the old file was removed', async () => {
+    await writeFile(join(dir, `${NAME}.tmp`), '{"code":"demo"}');
+    const store = open();
+    await store.ready;
+    expect(store.getItem('code')).toBe('demo');
+    expect(await readdir(dir)).toEqual([NAME]);
+  });
+
+  it('refuses a value that JSON cannot hold and keeps the old one', async () => {
+    const store = open();
+    await store.setItem('code', 'demo');
+    await expect(store.setItem('code', undefined)).rejects.toBeInstanceOf(TypeError);
+    expect(store.getItem('code')).toBe('demo');
+  });
+
+  it('gives the same object for the same name', () => {
+    expect(open()).toBe(PersistentStore.open(NAME, new NodeFileAccess(dir)));
+    expect(PersistentStore.open('other', new NodeFileAccess(dir))).not.toBe(open());
+  });
+});

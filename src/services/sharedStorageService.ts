@@ -1,0 +1,35 @@
+import { platform } from '@/platform';
+import { PersistentStore, type KeyValueStore } from './persistentStore';
+
+const STORE_NAME = 'app_storage';
+
+/** Stands in until `asyncInit` has opened the file: nothing is stored, nothing is read. */
+const closedStore: KeyValueStore = {
+  getItem: () => null,
+  setItem: () => Promise.reject(new Error('The settings store is not open yet')),
+};
+
+let instance: SharedStorageService | null = null;
+
+/** The app's settings, kept in the file "app_storage" of the documents directory. */
+export class SharedStorageService {
+  storage: KeyValueStore = closedStore;
+
+  /** Always the one instance of the process. */
+  constructor() {
+    if (instance) return instance;
+    instance = this;
+  }
+
+  /** Opens the store and waits until its file is loaded; fails with the load's error. */
+  async asyncInit(): Promise<void> {
+    const store = PersistentStore.open(STORE_NAME, platform().files);
+    this.storage = store;
+    await store.ready;
+  }
+
+  static resetForTests(): void {
+    instance = null;
+    PersistentStore.resetForTests();
+  }
+}
