@@ -9,16 +9,15 @@ const closedStore: KeyValueStore = {
   setItem: () => Promise.reject(new Error('The settings store is not open yet')),
 };
 
-let instance: SharedStorageService | null = null;
-
 /** The app's settings, kept in the file "app_storage" of the documents directory. */
 export class SharedStorageService {
+  private static _instance: SharedStorageService | null = null;
   storage: KeyValueStore = closedStore;
 
   /** Always the one instance of the process. */
   constructor() {
-    if (instance) return instance;
-    instance = this;
+    if (SharedStorageService._instance) return SharedStorageService._instance;
+    SharedStorageService._instance = this;
   }
 
   /** Opens the store and waits until its file is loaded; fails with the load's error. */
@@ -29,7 +28,7 @@ export class SharedStorageService {
   }
 
   static resetForTests(): void {
-    instance = null;
+    SharedStorageService._instance = null;
     PersistentStore.resetForTests();
   }
 }
