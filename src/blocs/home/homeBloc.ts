@@ -1,0 +1,417 @@
+import { Bloc, realTimers, type Timers } from '@/bloc/bloc';
+import { Clock } from '@/models/clock';
+import { Presenter } from '@/models/presenter';
+import type { Show } from '@/models/show';
+import { ShowListener } from '@/models/showListener';
+import { SocketIORepo } from '@/networking/repositories/socketIORepo';
+import type { Unsubscribe } from '@/services/broadcast';
+import { DynamicLinkService } from '@/services/dynamicLinkService';
+import type { KeyValueStore } from '@/services/persistentStore';
+import { SharedStorageService } from '@/services/sharedStorageService';
+import type { StreamSocket } from '@/services/streamSocket';
+import { platform as installedPlatform, type Platform } from '@/platform';
+import {
+  ActionConfirmedEvent,
+  AppPausedEvent,
+  AppResumedEvent,
+  BackButtonClickEvent,
+  ConnectedEvent,
+  DisconnectedEvent,
+  EnterPresenterNameEvent,
+  HomeEvent,
+  InitialLoadEvent,
+  LogoutEvent,
+  MuteButtons,
+  NextButtonClickEvent,
+  PresenterNameUpdatedEvent,
+  ReconnectedEvent,
+  ShowUpdatedEvent,
+  SwitchToButtons,
+  SwitchToNotes,
+  UnMuteButtons,
+  UpdateNotesFontSizeEvent,
+} from './homeEvent';
+import {
+  BackOverlayState,
+  DisconnectedState,
+  EnterPresenterNameState,
+  HomeButtons,
+  HomeNotes,
+  HomeState,
+  InitialLoadState,
+  LoggedOutState,
+  NextOverlayState,
+  OverlayVisibleState,
+  ReconnectedState,
+} from './homeState';
+
+export interface HomeBlocDeps {
+  timers?: Timers;
+  storage?: KeyValueStore;
+  dynamicLinkService?: Pick<DynamicLinkService, 'dynamicLinkSubject'>;
+  /** Defaults to the installed platform, looked up when first needed. */
+  platform?: Platform;
+  createRepo?: (presenter: Presenter, streamSocket: StreamSocket) => SocketIORepo;
+}
+
+/** The delay after a connection report and after a click confirmation. */
+const SETTLE_MS = 1000;
+const RESUME_MS = 1000;
+const GENERATED_NAME_PREFIX = 'Presenter-';
+const NOTES_VIEW = 'buttonsAndNotes';
+const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
+
+function storedString(storage: KeyValueStore, key: string): string | null {
+  const value = storage.getItem(key);
+  if (value === null || value === undefined) return null;
+  if (typeof value !== 'string') throw new TypeError(`Stored "${key}" is not a string`);
+  return value;
+}
+
+/** A notes size as stored by a deep link, clamped the way the notes panel expects. */
+function parseNotesSize(text: string): number {
+  if (!DECIMAL.test(text)) throw new Error(`Not a number: ${text}`);
+  const size = Number(text);
+  if (size > 70) return 72;
+  if (size < 12) return 10;
+  return size;
+}
+
+/** The remote controller: turns the show link and the presenter's actions into remote states. */
+export class HomeBloc extends Bloc<HomeEvent, HomeState> {
+  readonly dynamicLinkService: Pick<DynamicLinkService, 'dynamicLinkSubject'>;
+  readonly storage: KeyValueStore;
+  readonly streamSocket: StreamSocket;
+  socketIORepo?: SocketIORepo;
+  initialLoad = true;
+  connectOnResume = true;
+  listener: ShowListener;
+  clock?: Clock;
+  notesFontSize = 16.0;
+  paused = false;
+  userAgent = '[userAgent unknown]';
+  promptForName = false;
+  presenter?: Presenter;
+  show?: Show;
+  lastState: HomeState;
+  readonly defaultListenerData: Readonly<Record<string, unknown>> = {
+    currentSlide: '-',
+    totalSlides: '-',
+    fileName: '',
+    notes: '',
+  };
+
+  private resumeTimer: unknown = undefined;
+  /** A click overlay interrupted by a connection loss, shown again when the link is back. */
+  private clickOverlayBeforeLoss?: HomeState;
+  /** Set when the server ended the current link, until the next link is set up. */
+  private endedByServer = false;
+  private readonly timers: Timers;
+  private readonly platformOverride?: Platform;
+  private readonly createRepo: (presenter: Presenter, streamSocket: StreamSocket) => SocketIORepo;
+  private readonly subscriptions: Unsubscribe[] = [];
+
+  constructor(streamSocket: StreamSocket, deps: HomeBlocDeps = {}) {
+    super(new InitialLoadState());
+    this.streamSocket = streamSocket;
+    this.timers = deps.timers ?? realTimers;
+    this.platformOverride = deps.platform;
+    this.createRepo = deps.createRepo ?? ((presenter, hub) => new SocketIORepo(presenter, hub));
+    this.dynamicLinkService = deps.dynamicLinkService ?? new DynamicLinkService();
+    this.storage = deps.storage ?? new SharedStorageService().storage;
+    this.lastState = new HomeButtons(true, undefined);
+    this.listener = this.placeholderListener();
+    console.log('HomeBloc setup');
+    this.checkDynamicLinks();
+    this.subscribeToStreams();
+  }
+
+  /** Stamps a LogoutEvent with the link current at this moment (see LogoutEvent). */
+  override add(event: HomeEvent): void {
+    if (event instanceof LogoutEvent && event.link === undefined) {
+      super.add(new LogoutEvent(event.serverMessage, this.socketIORepo ?? null));
+      return;
+    }
+    super.add(event);
+  }
+
+  checkDynamicLinks(): void {
+    console.log('homeBloc: starting to listen for DLs');
+    this.subscriptions.push(
+      this.dynamicLinkService.dynamicLinkSubject.listen((data) => {
+        console.log('homeBloc: Received DL data ' + JSON.stringify(data));
+        this.add(new LogoutEvent());
+      }),
+    );
+  }
+
+  subscribeToStreams(): void {
+    console.log('HomeBloc: Subscribing to streams');
+    const hub = this.streamSocket;
+    this.subscriptions.push(
+      hub.showStream.listen((show) => {
+        this.add(new ShowUpdatedEvent(show));
+        this.show = show;
+      }),
+      hub.connectedStream.listen((connected) => {
+        console.log('HomeBloc socket listener: Stream connected ' + String(connected));
+        if (connected) {
+          if (this.initialLoad) {
+            this.add(new InitialLoadEvent());
+            this.initialLoad = false;
+          } else {
+            this.add(new ReconnectedEvent());
+          }
+          // Not cancellable: the event arrives even if the link has changed meanwhile.
+          this.timers.setTimeout(() => this.add(new ConnectedEvent()), SETTLE_MS);
+        } else if (!this.paused) {
+          this.add(new DisconnectedEvent());
+        }
+      }),
+      hub.actionConfirmedStream.listen(() => {
+        this.timers.setTimeout(() => this.add(new ActionConfirmedEvent()), SETTLE_MS);
+      }),
+      hub.logoutStream.listen((message) => {
+        console.log('HomeBloc socket listener: logoutStream event ' + message);
+        this.add(new LogoutEvent(message));
+      }),
+    );
+  }
+
+  /** Sets up a new show link from the stored values; called once per accepted show code. */
+  async initRepo(): Promise<void> {
+    console.log('Initiating HomeBloc');
+    const name = storedString(this.storage, 'name');
+    const code = storedString(this.storage, 'code');
+    const view = storedString(this.storage, 'view');
+    const notesSize = storedString(this.storage, 'notesSize');
+    console.log('Retrieved data from storage:');
+    console.log('  Name: ' + String(name));
+    console.log('  Code: ' + String(code));
+    console.log('  View: ' + String(view));
+    console.log('  notesSize: ' + String(notesSize));
+
+    this.userAgent = await this.composeUserAgent();
+
+    const showId = code ?? '';
+    if (name === null || name === '') {
+      this.promptForName = true;
+      this.presenter = new Presenter(showId, this.userAgent);
+    } else if (name.startsWith(GENERATED_NAME_PREFIX)) {
+      // A generated name kept from an earlier run: ask for a real one.
+      this.promptForName = true;
+      this.presenter = Presenter.withName(showId, name, this.userAgent);
+    } else {
+      this.promptForName = false;
+      this.presenter = Presenter.withName(showId, name, this.userAgent);
+    }
+    await this.storage.setItem('uuid', this.presenter.uuid);
+
+    const base =
+      view === NOTES_VIEW
+        ? new HomeNotes(true, this.listener, this.clock)
+        : new HomeButtons(true, this.clock);
+    this.lastState = this.promptForName ? new EnterPresenterNameState(base, true) : base;
+    await this.storage.setItem('view', null);
+
+    // Every join starts on the connecting screen, whatever the previous link left behind.
+    this.endedByServer = false;
+    this.clickOverlayBeforeLoss = undefined;
+    this.emit(new InitialLoadState());
+    this.socketIORepo = this.createRepo(this.presenter, this.streamSocket);
+    this.socketIORepo.init();
+
+    if (notesSize !== null) {
+      try {
+        this.add(new UpdateNotesFontSizeEvent(parseNotesSize(notesSize)));
+      } catch {
+        console.log('HomeBloc: NotesSize error');
+      }
+    }
+  }
+
+  override async close(): Promise<void> {
+    for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
+    await super.close();
+  }
+
+  protected async mapEventToState(event: HomeEvent): Promise<void> {
+    console.log('HomeBloc event: ' + event.toString());
+    const current = this.state;
+    const m = current.muted;
+
+    if (event instanceof InitialLoadEvent) {
+      this.emit(new InitialLoadState());
+    } else if (event instanceof ReconnectedEvent) {
+      this.emit(new ReconnectedState());
+    } else if (event instanceof ConnectedEvent) {
+      this.wakeLock(true);
+      const overlay = this.clickOverlayBeforeLoss;
+      this.clickOverlayBeforeLoss = undefined;
+      this.emit(overlay ?? this.lastState);
+    } else if (event instanceof DisconnectedEvent) {
+      // After the server's logout the closing report must not turn the end into "lost".
+      if (this.endedByServer) return;
+      // Only a view of the remote becomes L: a status overlay kept as L would come back after
+      // the reconnection and stay. A click overlay is shown again until its confirmation.
+      if (current instanceof NextOverlayState || current instanceof BackOverlayState) {
+        this.clickOverlayBeforeLoss = current;
+      } else if (!(current instanceof OverlayVisibleState)) {
+        this.lastState = current;
+      }
+      this.emit(new DisconnectedState());
+    } else if (event instanceof NextButtonClickEvent || event instanceof BackButtonClickEvent) {
+      const repo = this.socketIORepo;
+      if (!repo) return;
+      const next = event instanceof NextButtonClickEvent;
+      repo.emitAction(next ? 'next' : 'back');
+      this.lastState = current;
+      this.emit(next ? new NextOverlayState() : new BackOverlayState());
+    } else if (event instanceof ActionConfirmedEvent) {
+      this.clickOverlayBeforeLoss = undefined;
+      this.emit(this.lastState);
+    } else if (event instanceof ShowUpdatedEvent) {
+      this.onShowUpdated(event.show);
+    } else if (event instanceof MuteButtons || event instanceof UnMuteButtons) {
+      const muted = event instanceof MuteButtons;
+      this.clickOverlayBeforeLoss = undefined;
+      if (current instanceof HomeButtons) {
+        this.lastState = new HomeButtons(muted, this.clock);
+      } else if (current instanceof HomeNotes) {
+        this.lastState = new HomeNotes(muted, this.listener, this.clock);
+      }
+      this.emit(this.lastState);
+    } else if (event instanceof SwitchToButtons) {
+      this.lastState = new HomeButtons(m, this.clock);
+      this.emit(this.lastState);
+    } else if (event instanceof SwitchToNotes) {
+      this.lastState = new HomeNotes(m, this.listener, this.clock);
+      this.emit(this.lastState);
+    } else if (event instanceof EnterPresenterNameEvent) {
+      const overlay = new EnterPresenterNameState(this.lastState, this.lastState.muted);
+      this.emit(overlay);
+      this.lastState = overlay;
+    } else if (event instanceof PresenterNameUpdatedEvent) {
+      const presenter = this.presenter;
+      if (!presenter) return;
+      presenter.name = event.name;
+      await this.storage.setItem('name', event.name);
+      this.socketIORepo?.updatePresenter(presenter);
+      console.log('HomeBLoc: Presenter name updated to ' + event.name);
+      if (this.lastState instanceof EnterPresenterNameState)
+        this.lastState = this.lastState.prevState;
+      this.emit(this.lastState);
+    } else if (event instanceof UpdateNotesFontSizeEvent) {
+      this.listener.updateFontSize(event.fontSize);
+      this.notesFontSize = event.fontSize;
+    } else if (event instanceof LogoutEvent) {
+      this.onLogout(event);
+    } else if (event instanceof AppPausedEvent) {
+      this.paused = true;
+      this.connectOnResume = true;
+      // A pause supersedes a reopening still pending from an earlier resume.
+      this.cancelResumeTimer();
+      const repo = this.socketIORepo;
+      if (!repo) return;
+      repo.closeConnection();
+      this.emit(new InitialLoadState());
+    } else if (event instanceof AppResumedEvent) {
+      console.log('HomeBloc: AppResumedEvent. connectOnResume: ' + String(this.connectOnResume));
+      this.paused = false;
+      if (this.connectOnResume) {
+        // One pending reopening at most: two would register the link's handlers twice.
+        this.cancelResumeTimer();
+        this.resumeTimer = this.timers.setTimeout(() => {
+          this.resumeTimer = undefined;
+          this.socketIORepo?.openConnection();
+        }, RESUME_MS);
+      }
+    }
+  }
+
+  private onShowUpdated(show: Show): void {
+    this.listener = show.listener ?? this.placeholderListener();
+    this.listener.updateFontSize(this.notesFontSize);
+    this.clock = Clock.fromClock(show.clock);
+    const presenter = this.presenter;
+    for (const entry of show.presenters) {
+      if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
+        throw new TypeError('A presenter entry of the show is not a map');
+      }
+      if (presenter === undefined || (entry as Record<string, unknown>).id !== presenter.uuid)
+        continue;
+      const updated = Presenter.fromJson(entry, this.userAgent);
+      this.add(updated.muted === true ? new MuteButtons() : new UnMuteButtons());
+      this.presenter = updated;
+      if (this.socketIORepo) this.socketIORepo.presenter = updated;
+      break;
+    }
+  }
+
+  private onLogout(event: LogoutEvent): void {
+    const repo = this.socketIORepo;
+    if (event.link !== undefined && (event.link ?? undefined) !== repo) {
+      // Raised for an earlier link (or before any): it ends that link only, never a newer one.
+      console.log('logout: socketIORepo: ' + (event.link ? event.link.toString() : 'null'));
+      event.link?.closeConnection();
+      return;
+    }
+    this.cancelResumeTimer();
+    this.wakeLock(false);
+    console.log('logout: socketIORepo: ' + (repo ? repo.toString() : 'null'));
+    if (event.serverMessage !== undefined) this.endedByServer = true;
+    // Closed whether connected or not: a reconnecting link would otherwise keep running.
+    repo?.closeConnection();
+    this.connectOnResume = false;
+    this.initialLoad = true;
+    if (event.serverMessage !== undefined) this.emit(new LoggedOutState(event.serverMessage));
+  }
+
+  /**
+   * The listener shown while a show has no active one. Built directly: the placeholder's "-"
+   * texts are not the whole numbers that the listener records of a show carry.
+   */
+  private placeholderListener(): ShowListener {
+    const data = this.defaultListenerData;
+    return new ShowListener(
+      String(data.currentSlide),
+      String(data.totalSlides),
+      String(data.notes),
+    );
+  }
+
+  private cancelResumeTimer(): void {
+    if (this.resumeTimer !== undefined) {
+      this.timers.clearTimeout(this.resumeTimer);
+      this.resumeTimer = undefined;
+    }
+  }
+
+  /** The wake lock is a side effect: its failure is reported and never holds the remote back. */
+  private wakeLock(on: boolean): void {
+    const lock = this.platformServices().wakeLock;
+    const request = on ? lock.keepAwake() : lock.allowSleep();
+    request.catch((error: unknown) => this.onError(error));
+  }
+
+  private platformServices(): Platform {
+    return this.platformOverride ?? installedPlatform();
+  }
+
+  private async composeUserAgent(): Promise<string> {
+    const p = this.platformServices();
+    let osVersion = 'N/A';
+    let hardware = 'Unknown hardware';
+    const pkg = await p.info.getPackageInfo();
+    if (p.os === 'android') {
+      const device = await p.info.getDeviceInfo();
+      osVersion = device.osVersion;
+      hardware = `${device.manufacturer} ${device.model}`;
+    } else if (p.os === 'ios') {
+      const device = await p.info.getDeviceInfo();
+      osVersion = device.osVersion;
+      hardware = device.name;
+    }
+    return `app ${pkg.version}(${pkg.buildNumber}) on ${hardware} (${p.os} ${osVersion})`;
+  }
+}

@@ -1,0 +1,136 @@
+import type { Equatable } from '@/bloc/equatable';
+import type { Show } from '@/models/show';
+import type { SocketIORepo } from '@/networking/repositories/socketIORepo';
+
+/** An input of the remote controller. */
+export abstract class HomeEvent implements Equatable {
+  /** The class name, kept explicitly so that log lines survive minification. */
+  abstract readonly typeName: string;
+
+  props(): readonly unknown[] {
+    return [];
+  }
+
+  toString(): string {
+    return this.typeName;
+  }
+}
+
+/** The first connection report of a show link. */
+export class InitialLoadEvent extends HomeEvent {
+  readonly typeName = 'InitialLoadEvent';
+}
+
+/** A later connection report with connected = true. */
+export class ReconnectedEvent extends HomeEvent {
+  readonly typeName = 'ReconnectedEvent';
+}
+
+/** One second after every connection report with connected = true. */
+export class ConnectedEvent extends HomeEvent {
+  readonly typeName = 'ConnectedEvent';
+}
+
+/** A connection report with connected = false. */
+export class DisconnectedEvent extends HomeEvent {
+  readonly typeName = 'DisconnectedEvent';
+}
+
+/** One second after every click-confirmation report. */
+export class ActionConfirmedEvent extends HomeEvent {
+  readonly typeName = 'ActionConfirmedEvent';
+}
+
+export class ShowUpdatedEvent extends HomeEvent {
+  readonly typeName = 'ShowUpdatedEvent';
+
+  constructor(readonly show: Show) {
+    super();
+  }
+
+  override props(): readonly unknown[] {
+    return [this.show];
+  }
+}
+
+/**
+ * Ends the show link. `serverMessage` is set when the server itself logged the presenter out.
+ * `link` is the show link current when the event was added (HomeBloc stamps it in `add`;
+ * undefined until then, null when there was none), so that a logout never closes a link
+ * created after it was raised.
+ */
+export class LogoutEvent extends HomeEvent {
+  readonly typeName = 'LogoutEvent';
+
+  constructor(
+    readonly serverMessage?: string,
+    readonly link?: SocketIORepo | null,
+  ) {
+    super();
+  }
+
+  override props(): readonly unknown[] {
+    return [this.serverMessage, this.link];
+  }
+}
+
+export class MuteButtons extends HomeEvent {
+  readonly typeName = 'MuteButtons';
+}
+
+export class UnMuteButtons extends HomeEvent {
+  readonly typeName = 'UnMuteButtons';
+}
+
+export class NextButtonClickEvent extends HomeEvent {
+  readonly typeName = 'NextButtonClickEvent';
+}
+
+export class BackButtonClickEvent extends HomeEvent {
+  readonly typeName = 'BackButtonClickEvent';
+}
+
+export class EnterPresenterNameEvent extends HomeEvent {
+  readonly typeName = 'EnterPresenterNameEvent';
+}
+
+export class PresenterNameUpdatedEvent extends HomeEvent {
+  readonly typeName = 'PresenterNameUpdatedEvent';
+
+  constructor(readonly name: string) {
+    super();
+  }
+
+  override props(): readonly unknown[] {
+    return [this.name];
+  }
+}
+
+/** `fontSize` in logical pixels. */
+export class UpdateNotesFontSizeEvent extends HomeEvent {
+  readonly typeName = 'UpdateNotesFontSizeEvent';
+
+  constructor(readonly fontSize: number) {
+    super();
+  }
+
+  override props(): readonly unknown[] {
+    return [this.fontSize];
+  }
+}
+
+export class SwitchToNotes extends HomeEvent {
+  readonly typeName = 'SwitchToNotes';
+}
+
+export class SwitchToButtons extends HomeEvent {
+  readonly typeName = 'SwitchToButtons';
+}
+
+export class AppPausedEvent extends HomeEvent {
+  readonly typeName = 'AppPausedEvent';
+}
+
+export class AppResumedEvent extends HomeEvent {
+  readonly typeName = 'AppResumedEvent';
+}
