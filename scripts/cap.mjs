@@ -21,7 +21,9 @@ if (major >= MIN_MAJOR) {
   result = spawnSync(process.execPath, [cli, ...args], { cwd: root, stdio: 'inherit' });
 } else {
   const command = ['cap', ...args].map(shellQuote).join(' ');
-  console.log(`Node ${process.versions.node} is older than ${MIN_MAJOR}: running the Capacitor CLI on node@${MIN_MAJOR}`);
+  console.log(
+    `Node ${process.versions.node} is older than ${MIN_MAJOR}: running the Capacitor CLI on node@${MIN_MAJOR}`,
+  );
   result = spawnSync('npx', ['-y', '-p', `node@${MIN_MAJOR}`, '-c', command], {
     cwd: root,
     stdio: 'inherit',

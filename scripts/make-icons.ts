@@ -15,7 +15,12 @@ interface PngImage {
 }
 interface PngModule {
   PNG: {
-    new (options: { width: number; height: number; colorType?: number; inputHasAlpha?: boolean }): PngImage;
+    new (options: {
+      width: number;
+      height: number;
+      colorType?: number;
+      inputHasAlpha?: boolean;
+    }): PngImage;
     sync: {
       read(buffer: Buffer): PngImage;
       write(png: PngImage, options?: { colorType?: number; inputHasAlpha?: boolean }): Buffer;
@@ -72,7 +77,11 @@ function loadMark(path: string): Mark {
       alpha[y * width + x] = png.data[((y + minY) * png.width + x + minX) * 4 + 3]! / 255;
     }
   }
-  const color = [0, 1, 2].map((c) => Math.round(sum[c]! / solid)) as unknown as readonly [number, number, number];
+  const color = [0, 1, 2].map((c) => Math.round(sum[c]! / solid)) as unknown as readonly [
+    number,
+    number,
+    number,
+  ];
   return { width, height, alpha, color };
 }
 
@@ -85,7 +94,9 @@ function sampleAlpha(mark: Mark, x: number, y: number): number {
   const tx = fx - x0;
   const ty = fy - y0;
   const at = (px: number, py: number): number =>
-    px < 0 || py < 0 || px >= mark.width || py >= mark.height ? 0 : mark.alpha[py * mark.width + px]!;
+    px < 0 || py < 0 || px >= mark.width || py >= mark.height
+      ? 0
+      : mark.alpha[py * mark.width + px]!;
   const top = at(x0, y0) * (1 - tx) + at(x0 + 1, y0) * tx;
   const bottom = at(x0, y0 + 1) * (1 - tx) + at(x0 + 1, y0 + 1) * tx;
   return top * (1 - ty) + bottom * ty;
@@ -126,11 +137,16 @@ export function render(mark: Mark, picture: Picture): PngImage {
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       let a = 0;
-      const inside = x + 1 >= left && x <= left + drawnWidth && y + 1 >= top && y <= top + drawnHeight;
+      const inside =
+        x + 1 >= left && x <= left + drawnWidth && y + 1 >= top && y <= top + drawnHeight;
       if (inside) {
         for (let i = 0; i < steps; i++) {
           for (let j = 0; j < steps; j++) {
-            a += sampleAlpha(mark, (x + (i + 0.5) / steps - left) * scale, (y + (j + 0.5) / steps - top) * scale);
+            a += sampleAlpha(
+              mark,
+              (x + (i + 0.5) / steps - left) * scale,
+              (y + (j + 0.5) / steps - top) * scale,
+            );
           }
         }
         a /= steps * steps;
@@ -141,7 +157,8 @@ export function render(mark: Mark, picture: Picture): PngImage {
       const outA = a + b * (1 - a);
       const at = (y * w + x) * 4;
       for (let c = 0; c < 3; c++) {
-        const value = outA === 0 ? 0 : (mark.color[c]! * a + ICON_BACKGROUND[c]! * b * (1 - a)) / outA;
+        const value =
+          outA === 0 ? 0 : (mark.color[c]! * a + ICON_BACKGROUND[c]! * b * (1 - a)) / outA;
         png.data[at + c] = Math.round(value);
       }
       png.data[at + 3] = Math.round(outA * 255);
@@ -164,7 +181,13 @@ function write(relativePath: string, mark: Mark, picture: Picture): void {
 const ANDROID_RES = 'android/app/src/main/res';
 const DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 } as const;
 /** Android splash sizes by density, portrait; landscape swaps them. */
-const SPLASH = { mdpi: [320, 480], hdpi: [480, 800], xhdpi: [720, 1280], xxhdpi: [960, 1600], xxxhdpi: [1280, 1920] } as const;
+const SPLASH = {
+  mdpi: [320, 480],
+  hdpi: [480, 800],
+  xhdpi: [720, 1280],
+  xxhdpi: [960, 1600],
+  xxxhdpi: [1280, 1920],
+} as const;
 
 /** Every picture made, by output path. */
 export function pictures(): Record<string, Picture> {
@@ -196,7 +219,12 @@ export function pictures(): Record<string, Picture> {
     out[`${ANDROID_RES}/drawable-port-${density}/splash.png`] = { ...splash, size: [pw, ph] };
     out[`${ANDROID_RES}/drawable-land-${density}/splash.png`] = { ...splash, size: [ph, pw] };
   }
-  out[`${ANDROID_RES}/drawable/splash.png`] = { size: [480, 320], markWidth: 0.5, backdrop: 'square', alpha: false };
+  out[`${ANDROID_RES}/drawable/splash.png`] = {
+    size: [480, 320],
+    markWidth: 0.5,
+    backdrop: 'square',
+    alpha: false,
+  };
 
   const ios = 'ios/App/App/Assets.xcassets';
   out[`${ios}/AppIcon.appiconset/AppIcon-512@2x.png`] = {
@@ -206,15 +234,45 @@ export function pictures(): Record<string, Picture> {
     alpha: false,
   };
   for (const name of ['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png']) {
-    out[`${ios}/Splash.imageset/${name}`] = { size: [2732, 2732], markWidth: 0.22, backdrop: 'square', alpha: false };
+    out[`${ios}/Splash.imageset/${name}`] = {
+      size: [2732, 2732],
+      markWidth: 0.22,
+      backdrop: 'square',
+      alpha: false,
+    };
   }
 
-  out['public/icons/icon-192.png'] = { size: [192, 192], markWidth: 0.74, backdrop: 'rounded', alpha: true };
-  out['public/icons/icon-512.png'] = { size: [512, 512], markWidth: 0.74, backdrop: 'rounded', alpha: true };
+  out['public/icons/icon-192.png'] = {
+    size: [192, 192],
+    markWidth: 0.74,
+    backdrop: 'rounded',
+    alpha: true,
+  };
+  out['public/icons/icon-512.png'] = {
+    size: [512, 512],
+    markWidth: 0.74,
+    backdrop: 'rounded',
+    alpha: true,
+  };
   // Maskable: the mark inside the central 80 % circle that every mask keeps.
-  out['public/icons/icon-maskable-512.png'] = { size: [512, 512], markWidth: 0.62, backdrop: 'square', alpha: true };
-  out['public/icons/apple-touch-icon.png'] = { size: [180, 180], markWidth: 0.74, backdrop: 'square', alpha: false };
-  out['public/icons/favicon-32.png'] = { size: [32, 32], markWidth: 0.86, backdrop: 'rounded', alpha: true };
+  out['public/icons/icon-maskable-512.png'] = {
+    size: [512, 512],
+    markWidth: 0.62,
+    backdrop: 'square',
+    alpha: true,
+  };
+  out['public/icons/apple-touch-icon.png'] = {
+    size: [180, 180],
+    markWidth: 0.74,
+    backdrop: 'square',
+    alpha: false,
+  };
+  out['public/icons/favicon-32.png'] = {
+    size: [32, 32],
+    markWidth: 0.86,
+    backdrop: 'rounded',
+    alpha: true,
+  };
   return out;
 }
 
