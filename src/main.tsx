@@ -1,0 +1,38 @@
+import { render } from 'preact';
+import '@fontsource/poppins/400.css';
+import '@fontsource/poppins/700.css';
+import '@fontsource/open-sans/800.css';
+import '@fontsource/arimo/400.css';
+import './app/theme.css';
+import { env, fetchEnvAsset } from '@/config/env';
+import { APP_TITLE } from '@/config/constants';
+import { platform, setPlatform } from '@/platform';
+import { createCapacitorPlatform } from '@/platform/capacitor';
+import { StreamSocket } from '@/services/streamSocket';
+import { MyApp } from './app/MyApp';
+import { AppRouter } from './app/router';
+import { trackVisibleHeight } from './app/viewport';
+
+async function main(): Promise<void> {
+  // The configuration first: nothing else is created before ".env" has been read.
+  await env.load(fetchEnvAsset(new URL('.env', document.baseURI).href));
+
+  setPlatform(createCapacitorPlatform());
+  const appRouter = new AppRouter();
+  const connectivity = platform().connectivity;
+  const streamSocket = new StreamSocket();
+
+  document.title = APP_TITLE;
+  trackVisibleHeight();
+  const root = document.getElementById('app');
+  if (!root) throw new Error('No #app element in index.html');
+  render(
+    <MyApp appRouter={appRouter} connectivity={connectivity} streamSocket={streamSocket} />,
+    root,
+  );
+}
+
+main().catch((error: unknown) => {
+  // A missing or empty ".env" stops the start: nothing of the app is shown.
+  console.error(error);
+});

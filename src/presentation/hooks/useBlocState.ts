@@ -1,0 +1,28 @@
+import { useEffect, useState } from 'preact/hooks';
+import type { Unsubscribe } from '@/services/broadcast';
+
+/** What a screen needs of a controller to draw it: its current state and later ones. */
+export interface StateSource<S> {
+  readonly state: S;
+  subscribe(listener: (state: S) => void): Unsubscribe;
+}
+
+/**
+ * The controller's current state; the component redraws on every state it publishes.
+ * Subscribes in an effect and unsubscribes on unmount or when the controller changes.
+ */
+export function useBlocState<S>(bloc: StateSource<S>): S {
+  const [current, setCurrent] = useState<{ bloc: StateSource<S>; state: S }>(() => ({
+    bloc,
+    state: bloc.state,
+  }));
+  useEffect(() => {
+    const unsubscribe = bloc.subscribe((state) => setCurrent({ bloc, state }));
+    // A state published between the render and this effect would otherwise be missed.
+    setCurrent((prev) =>
+      prev.bloc === bloc && prev.state === bloc.state ? prev : { bloc, state: bloc.state },
+    );
+    return unsubscribe;
+  }, [bloc]);
+  return current.bloc === bloc ? current.state : bloc.state;
+}
