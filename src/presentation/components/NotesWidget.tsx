@@ -1,0 +1,81 @@
+import { UpdateNotesFontSizeEvent, type HomeEvent } from '@/blocs/home/homeEvent';
+import { useRef, useState } from 'preact/hooks';
+import { AppColors, css } from '@/app/appColors';
+import { memo } from './memo';
+
+const MAX_SIZE = 70;
+const MIN_SIZE = 12;
+
+/** The parts of a `ShowListener` the panel reads. */
+export interface NotesSource {
+  currentSlide: string;
+  totalSlides: string;
+  notes: string | null;
+  fontSize: number;
+}
+
+interface NotesWidgetProps {
+  bloc: { add(event: HomeEvent): void };
+  listener: NotesSource;
+  muted: boolean;
+}
+
+/** Slide counter, notes-size controls and the scrolling speaker notes. */
+function NotesPanel({ bloc, listener, muted }: NotesWidgetProps) {
+  // The working size comes from each new listener (the controller carries the chosen size
+  // over to it) and follows the presses at once, before the controller has recorded them.
+  const working = useRef({ listener, size: listener.fontSize });
+  if (working.current.listener !== listener)
+    working.current = { listener, size: listener.fontSize };
+  const [, redraw] = useState(0);
+
+  const counter = muted ? '-/-' : `${listener.currentSlide}/${listener.totalSlides}`;
+  const notes = muted || !listener.notes ? 'No notes' : listener.notes;
+
+  const changeSize = (step: number) => {
+    const current = working.current.size;
+    if (step > 0 ? current >= MAX_SIZE : current <= MIN_SIZE) return;
+    working.current.size = current + step;
+    redraw((n) => n + 1);
+    bloc.add(new UpdateNotesFontSizeEvent(current + step));
+  };
+  const fontSize = working.current.size;
+
+  const yellow = css(AppColors.notesYellow);
+  return (
+    <section class="vt-notes" aria-label="Slide notes" style={{ background: css(AppColors.black) }}>
+      <div class="vt-notes__bar" style={{ color: yellow }}>
+        <button
+          type="button"
+          class="vt-notes__size vt-notes__size--up"
+          aria-label="Larger notes"
+          onClick={() => changeSize(2)}
+        >
+          {' A\u2191 '}
+        </button>
+        <button
+          type="button"
+          class="vt-notes__size vt-notes__size--down"
+          aria-label="Smaller notes"
+          onClick={() => changeSize(-2)}
+        >
+          {' A\u2193 '}
+        </button>
+        <span class="vt-notes__counter" data-testid="slide-counter">
+          {counter}
+        </span>
+      </div>
+      <div class="vt-notes__scroll">
+        <div
+          class="vt-notes__text"
+          data-testid="notes-text"
+          style={{ fontSize: `${fontSize}px`, color: css(AppColors.white) }}
+        >
+          {notes}
+        </div>
+      </div>
+    </section>
+  );
+}
+
+export const NotesWidget = memo(NotesPanel);

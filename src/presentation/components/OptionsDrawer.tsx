@@ -1,0 +1,139 @@
+import { useEffect, useRef } from 'preact/hooks';
+import {
+  mdiAccountCircle,
+  mdiHelpCircleOutline,
+  mdiLogout,
+  mdiPencil,
+  mdiTextBoxOutline,
+  mdiVibrate,
+} from '@mdi/js';
+import { AppColors, css } from '@/app/appColors';
+import { Icon } from './Icon';
+import { memo } from './memo';
+
+interface OptionsDrawerProps {
+  presenterName: string;
+  notesOn: boolean;
+  vibrationEnabled: boolean;
+  onClose: () => void;
+  onEditName: () => void;
+  onNotesChange: (on: boolean) => void;
+  onVibrationChange: (on: boolean) => void;
+  onHelp: () => void;
+  onLogout: () => void;
+}
+
+interface SwitchRowProps {
+  label: string;
+  icon: string;
+  checked: boolean;
+  onChange: (on: boolean) => void;
+}
+
+function SwitchRow({ label, icon, checked, onChange }: SwitchRowProps) {
+  return (
+    <label class="vt-drawer__item vt-drawer__switch" style={{ color: css(AppColors.white) }}>
+      <Icon path={icon} size={20} color={css(AppColors.white)} />
+      <span class="vt-drawer__label">{label}</span>
+      <input
+        type="checkbox"
+        role="switch"
+        class="vt-switch"
+        checked={checked}
+        aria-checked={checked}
+        onChange={(event) => onChange((event.currentTarget as HTMLInputElement).checked)}
+      />
+    </label>
+  );
+}
+
+/** The options drawer, sliding in from the end side over a dimmed remote. */
+function Drawer(props: OptionsDrawerProps) {
+  const panel = useRef<HTMLElement>(null);
+  const { onClose } = props;
+
+  useEffect(() => {
+    panel.current?.focus();
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') onClose();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [onClose]);
+
+  const green = css(AppColors.mainGreen);
+  const grey = css(AppColors.grey);
+  return (
+    <div class="vt-drawer-layer">
+      <div
+        class="vt-drawer__scrim"
+        data-testid="drawer-scrim"
+        style={{ background: css(AppColors.darkDarkGreenScrim) }}
+        onClick={onClose}
+      />
+      <nav
+        ref={panel}
+        class="vt-drawer"
+        aria-label="Options"
+        tabIndex={-1}
+        style={{ background: css(AppColors.darkGrey), borderInlineStartColor: grey }}
+      >
+        <div class="vt-drawer__top">
+          <button
+            type="button"
+            class="vt-drawer__account"
+            aria-label="Edit name"
+            onClick={props.onEditName}
+          >
+            <Icon path={mdiAccountCircle} size={50} color={green} />
+          </button>
+          <button type="button" class="vt-drawer__item vt-drawer__name" onClick={props.onEditName}>
+            <span class="vt-drawer__presenter" style={{ color: css(AppColors.white) }}>
+              {props.presenterName}
+            </span>
+            <Icon path={mdiPencil} size={24} color={green} />
+          </button>
+          <hr class="vt-drawer__divider" style={{ borderColor: grey }} />
+          <div class="vt-drawer__heading" style={{ color: grey }}>
+            OPTIONS
+          </div>
+          <SwitchRow
+            label="SLIDE NOTES"
+            icon={mdiTextBoxOutline}
+            checked={props.notesOn}
+            onChange={props.onNotesChange}
+          />
+          <SwitchRow
+            label="VIBRATE ON CLICK"
+            icon={mdiVibrate}
+            checked={props.vibrationEnabled}
+            onChange={props.onVibrationChange}
+          />
+        </div>
+        <div class="vt-drawer__bottom">
+          <hr class="vt-drawer__divider" style={{ borderColor: grey }} />
+          <button
+            type="button"
+            class="vt-drawer__item vt-drawer__link"
+            style={{ color: green }}
+            onClick={props.onHelp}
+          >
+            <span class="vt-drawer__label">HELP &amp; SUPPORT</span>
+            <Icon path={mdiHelpCircleOutline} size={24} color={green} />
+          </button>
+          <button
+            type="button"
+            class="vt-drawer__item vt-drawer__link"
+            style={{ color: green }}
+            onClick={props.onLogout}
+          >
+            <span class="vt-drawer__label">LOGOUT</span>
+            <Icon path={mdiLogout} size={24} color={green} />
+          </button>
+        </div>
+      </nav>
+    </div>
+  );
+}
+
+export const OptionsDrawer = memo(Drawer);

@@ -1,0 +1,64 @@
+import { AppColors, css } from '@/app/appColors';
+import { BackButtonClickEvent, NextButtonClickEvent, type HomeEvent } from '@/blocs/home/homeEvent';
+import { EnterPresenterNameState, type HomeState } from '@/blocs/home/homeState';
+import { platform } from '@/platform';
+import backTriangle from '../../../assets/back_triangle.svg';
+import nextTriangle from '../../../assets/next_triangle.svg';
+import { memo } from './memo';
+
+export interface ClickTarget {
+  add(event: HomeEvent): void;
+}
+
+interface PresentationButtonsProps {
+  state: HomeState;
+  bloc: ClickTarget;
+  /** The drawer's "VIBRATE ON CLICK" switch. */
+  vibrationEnabled: boolean;
+}
+
+function vibrateOnce(): void {
+  const vibration = platform().vibration;
+  vibration
+    .hasVibrator()
+    .then((has) => (has ? vibration.vibrate(500) : undefined))
+    .catch(() => undefined);
+}
+
+/** The BACK and NEXT click buttons, BACK 2 shares and NEXT 8 shares of the row. */
+function PresentationButtonRow({ state, bloc, vibrationEnabled }: PresentationButtonsProps) {
+  const enteringName = state instanceof EnterPresenterNameState;
+  const muted = state.muted;
+
+  const press = (event: HomeEvent) => {
+    if (enteringName) return;
+    // The click goes to the controller inside the tap; the vibrator answers later.
+    bloc.add(event);
+    if (vibrationEnabled) vibrateOnce();
+  };
+
+  return (
+    <div class="vt-buttons">
+      <button
+        type="button"
+        class="vt-buttons__button vt-buttons__back"
+        aria-label="BACK"
+        style={{ background: css(muted ? AppColors.mutedRed : AppColors.red) }}
+        onClick={() => press(new BackButtonClickEvent())}
+      >
+        <img src={backTriangle} alt="" draggable={false} />
+      </button>
+      <button
+        type="button"
+        class="vt-buttons__button vt-buttons__next"
+        aria-label="NEXT"
+        style={{ background: css(muted ? AppColors.mutedGreen : AppColors.mainGreen) }}
+        onClick={() => press(new NextButtonClickEvent())}
+      >
+        <img src={nextTriangle} alt="" draggable={false} />
+      </button>
+    </div>
+  );
+}
+
+export const PresentationButtons = memo(PresentationButtonRow);

@@ -1,0 +1,62 @@
+import { memo } from '@/presentation/components/memo';
+import { AppColors, css } from '@/app/appColors';
+import { OverlayVariant } from '@/blocs/home/homeState';
+import loaderGrey from '../../../assets/loader-grey.gif';
+import loaderRed from '../../../assets/loader-red.gif';
+import loaderGreen from '../../../assets/loader-green.gif';
+import './LoadingScreen.css';
+
+interface VariantLook {
+  loader: string;
+  text: string;
+  colour: number;
+  retrying: boolean;
+}
+
+const LOOKS = new Map<OverlayVariant, VariantLook>([
+  [
+    OverlayVariant.Initial,
+    { loader: loaderGrey, text: 'CONNECTING TO VANTREL', colour: AppColors.white, retrying: false },
+  ],
+  [
+    OverlayVariant.Back,
+    { loader: loaderRed, text: 'BACK', colour: AppColors.red, retrying: false },
+  ],
+  [
+    OverlayVariant.Next,
+    { loader: loaderGreen, text: 'NEXT', colour: AppColors.mainGreen, retrying: false },
+  ],
+  [
+    OverlayVariant.Retrying,
+    {
+      loader: loaderRed,
+      text: 'CONNECTION TO VANTREL LOST',
+      colour: AppColors.white,
+      retrying: true,
+    },
+  ],
+  [
+    OverlayVariant.Reconnected,
+    { loader: loaderGreen, text: 'RECONNECTED', colour: AppColors.mainGreen, retrying: false },
+  ],
+]);
+
+/** The full-screen connection status shown instead of the remote during the overlay states. */
+export const LoadingScreen = memo(function LoadingScreen({ variant }: { variant: OverlayVariant }) {
+  const look = LOOKS.get(variant) ?? (LOOKS.get(OverlayVariant.Initial) as VariantLook);
+  return (
+    <div class="vt-loading" role="status" style={{ background: css(AppColors.black) }}>
+      <div class="vt-loading__block">
+        <img class="vt-loading__loader" src={look.loader} width={75} height={75} alt="" />
+        <div class="vt-loading__text" style={{ color: css(look.colour) }}>
+          {look.text}
+        </div>
+        {look.retrying && (
+          <div class="vt-loading__retry" style={{ color: css(AppColors.red) }}>
+            RETRYING...
+          </div>
+        )}
+      </div>
+    </div>
+  );
+});
