@@ -66,7 +66,18 @@ export class Clock {
   static fromClock(json: unknown, now: () => number = Date.now): Clock {
     if (json === null || json === undefined) {
       const at = now();
-      return new Clock(at, at, DEFAULT_PAUSE_MS, false, 'countUp', 'hidden', 0, 0, 'continue', 'Time is up');
+      return new Clock(
+        at,
+        at,
+        DEFAULT_PAUSE_MS,
+        false,
+        'countUp',
+        'hidden',
+        0,
+        0,
+        'continue',
+        'Time is up',
+      );
     }
     const clock: JsonMap = asMap(json, 'clock');
     const enabled = readFlag(clock, 'enabled');

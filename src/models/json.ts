@@ -36,7 +36,8 @@ export function readText(json: JsonMap, key: string): string | null {
 export function readInt(json: JsonMap, key: string): number | null {
   const value = json[key];
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'number' || !Number.isInteger(value)) throw wrongKind(key, 'a whole number', value);
+  if (typeof value !== 'number' || !Number.isInteger(value))
+    throw wrongKind(key, 'a whole number', value);
   return value;
 }
 

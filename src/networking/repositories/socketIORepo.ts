@@ -1,0 +1,222 @@
+import io from 'socket.io-client';
+import { env } from '@/config/env';
+import { isJsonMap } from '@/models/json';
+import type { Presenter } from '@/models/presenter';
+import { Show } from '@/models/show';
+import type { StreamSocket } from '@/services/streamSocket';
+
+/** Event names on the wire. */
+export const WireEvent = {
+  connect: 'connect',
+  ready: 'ready',
+  show: 'show',
+  actionConfirmation: 'actionConfirmation',
+  logout: 'logout',
+  disconnect: 'disconnect',
+  announce: 'announce',
+  presenterDetails: 'presenterDetails',
+  click: 'click',
+} as const;
+
+export const DEFAULT_LOGOUT_MESSAGE =
+  'The show you were connected to has been reset. Contact your event manager for more details.';
+
+const RECONNECTION = { delay: 1000, delayMax: 5000, randomizationFactor: 0.5 } as const;
+
+/** The client options that reach the wire. */
+export const SOCKET_OPTIONS: SocketIOClient.ConnectOpts = {
+  transports: ['websocket'],
+  path: '/socket.io',
+  reconnection: true,
+  reconnectionAttempts: Infinity,
+  reconnectionDelay: RECONNECTION.delay,
+  reconnectionDelayMax: RECONNECTION.delayMax,
+  randomizationFactor: RECONNECTION.randomizationFactor,
+  timeout: 20000,
+};
+
+/** The client's back-off: doubling from the first delay, randomised by ±factor, capped. */
+function reconnectDelay(attempt: number, random: () => number = Math.random): number {
+  const base = RECONNECTION.delay * 2 ** Math.min(attempt, 16);
+  const deviation = random() * RECONNECTION.randomizationFactor * base;
+  const jittered = random() < 0.5 ? base - deviation : base + deviation;
+  return Math.round(Math.min(jittered, RECONNECTION.delayMax));
+}
+
+type Handler = (...args: unknown[]) => void;
+
+/** The few members of the client's Engine.IO socket that the link reads. */
+interface EngineState {
+  readyState: string;
+  once(event: 'close', listener: () => void): void;
+}
+
+/**
+ * The show link: one Socket.IO (Engine.IO 3) connection to the show server. It announces this
+ * phone as a presenter, sends clicks, and turns what the server sends into values on the hub.
+ */
+export class SocketIORepo {
+  readonly pendingActions: string[] = [];
+  readonly socket: SocketIOClient.Socket;
+  private handlers: [string, Handler][] | null = null;
+  private closed = false;
+  private loggedOut = false;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryAttempt = 0;
+
+  /** `host` is the server's origin; by default the configuration's HOST. */
+  constructor(
+    public presenter: Presenter,
+    readonly streamSocket: StreamSocket,
+    host?: string,
+  ) {
+    const origin = host ?? env.get('HOST');
+    if (origin === null)
+      throw new Error('HOST is not set in .env: the show link cannot be created');
+    this.socket = io(origin, SOCKET_OPTIONS);
+  }
+
+  get connected(): boolean {
+    return this.socket.connected;
+  }
+
+  /** Makes sure the socket connects and registers the event handlers (once per open link). */
+  init(): void {
+    this.closed = false;
+    this.loggedOut = false;
+    this.cancelRetry();
+    this.connectSocket();
+    if (this.handlers) return;
+    this.handlers = [
+      [WireEvent.connect, () => this.onConnect()],
+      [WireEvent.ready, () => this.onReady()],
+      [WireEvent.show, (...args) => this.onShow(args)],
+      [WireEvent.actionConfirmation, (...args) => this.onActionConfirmation(args)],
+      [WireEvent.logout, (...args) => this.onLogout(args)],
+      [WireEvent.disconnect, (reason) => this.onDisconnect(reason)],
+    ];
+    for (const [event, handler] of this.handlers) this.socket.on(event, handler);
+  }
+
+  /** Reopens the link; only the "connect" handler reports it connected, once it really is. */
+  openConnection(): void {
+    this.init();
+  }
+
+  /** Ends the link: pushes false if it was connected, then nothing more; stops any reconnection. */
+  closeConnection(): void {
+    console.log('Disposing of socket');
+    this.closed = true;
+    this.cancelRetry();
+    // Sends the namespace DISCONNECT when connected, and runs the "disconnect" handler.
+    this.socket.close();
+    // Only our own handlers: the client keeps listeners of its own on the socket.
+    for (const [event, handler] of this.handlers ?? []) this.socket.off(event, handler);
+    this.handlers = null;
+  }
+
+  emitAction(action: string): void {
+    const id = crypto.randomUUID();
+    this.pendingActions.push(id);
+    this.socket.emit(WireEvent.click, { id, action, presenterId: this.presenter.uuid });
+  }
+
+  updatePresenter(presenter: Presenter): void {
+    this.socket.emit(WireEvent.presenterDetails, presenter.presenterData());
+  }
+
+  toString(): string {
+    return `SocketIORepo(connected: ${this.connected})`;
+  }
+
+  private onConnect(): void {
+    this.retryAttempt = 0;
+    this.streamSocket.addIsConnected(true);
+    console.log(`Socket connected, ID:  ${this.socket.id}`);
+  }
+
+  private onReady(): void {
+    console.log('Server ready for messages - sending announce and presenterDetails');
+    this.socket.emit(WireEvent.announce, this.presenter.announceData());
+    this.socket.emit(WireEvent.presenterDetails, this.presenter.presenterData());
+  }
+
+  // Each payload handler takes exactly one argument: extra arguments, or the function the client
+  // appends for an acknowledgement request, make the message a wrong one and it is dropped.
+  private onShow(args: unknown[]): void {
+    if (args.length !== 1 || !isJsonMap(args[0])) return;
+    let show: Show;
+    try {
+      show = Show.fromShow(args[0]);
+      show.assignListener(args[0]);
+    } catch {
+      return;
+    }
+    this.streamSocket.addShow(show);
+  }
+
+  private onActionConfirmation(args: unknown[]): void {
+    const [id] = args;
+    if (args.length !== 1 || typeof id !== 'string') return;
+    // Only the most recent click confirms; with no click pending there is nothing to confirm.
+    if (
+      this.pendingActions.length > 0 &&
+      this.pendingActions[this.pendingActions.length - 1] === id
+    ) {
+      this.pendingActions.pop();
+      console.log('match');
+      this.streamSocket.addActionConfirmed(true);
+    } else {
+      this.streamSocket.addActionConfirmed(false);
+    }
+  }
+
+  private onLogout(args: unknown[]): void {
+    const [payload] = args;
+    if (args.length !== 1 || !isJsonMap(payload)) return;
+    const msg = payload.msg;
+    if (msg !== undefined && msg !== null && typeof msg !== 'string') return;
+    this.loggedOut = true;
+    this.streamSocket.addLogout(msg ?? DEFAULT_LOGOUT_MESSAGE);
+  }
+
+  private onDisconnect(reason: unknown): void {
+    this.streamSocket.addIsConnected(false);
+    // The client gives up after the server's namespace DISCONNECT; the link retries with the
+    // client's own back-off, unless it was closed or the server logged this presenter out.
+    if (reason === 'io server disconnect' && !this.closed && !this.loggedOut) this.scheduleRetry();
+  }
+
+  private connectSocket(): void {
+    // A link closed a moment ago may still be flushing its DISCONNECT. Opening a new transport
+    // before the old one has closed makes the client take the old one's close for the new one's
+    // (a spurious disconnect and an extra connection), so the reopening waits for it.
+    const engine = (this.socket.io as unknown as { engine?: EngineState }).engine;
+    if (engine?.readyState === 'closing') {
+      engine.once('close', () => {
+        if (!this.closed) this.socket.connect();
+      });
+      return;
+    }
+    this.socket.connect();
+  }
+
+  private scheduleRetry(): void {
+    this.cancelRetry();
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      if (this.closed || this.loggedOut || this.socket.connected) return;
+      // With a callback the manager leaves a failed attempt to us instead of its own back-off.
+      this.socket.io.open((error?: unknown) => {
+        if (error !== undefined && !this.closed && !this.loggedOut && !this.socket.connected)
+          this.scheduleRetry();
+      });
+      this.socket.connect();
+    }, reconnectDelay(this.retryAttempt++));
+  }
+
+  private cancelRetry(): void {
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+}
