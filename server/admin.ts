@@ -1,0 +1,120 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { BodyError, readJson, sendJson } from './httpUtil';
+import type { ConnectHoldMode, ShowServer } from './showServer';
+
+/** Admin bodies may carry large raw payloads for fault tests. */
+const BODY_LIMIT = 8 * 1024 * 1024;
+
+type Body = Record<string, unknown>;
+
+const notFound = (res: ServerResponse, what = 'No such show'): void => sendJson(res, 404, { error: what });
+const badRequest = (res: ServerResponse, error: string): void => sendJson(res, 400, { error });
+
+/** The admin HTTP API; the caller has already checked the Bearer token. */
+export async function handleAdmin(
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  control: ShowServer,
+): Promise<void> {
+  const method = req.method ?? 'GET';
+  const parts = path.split('/').filter(Boolean).slice(1);
+  let segs: string[];
+  try {
+    segs = parts.map((p) => decodeURIComponent(p));
+  } catch {
+    return badRequest(res, 'bad path');
+  }
+
+  if (method === 'GET') {
+    if (segs.length === 1 && segs[0] === 'shows') return sendJson(res, 200, { shows: control.showCodes() });
+    if (segs.length === 2 && segs[0] === 'shows') {
+      const state = control.state(segs[1]!);
+      return state ? sendJson(res, 200, state) : notFound(res);
+    }
+    return notFound(res, 'No such admin resource');
+  }
+  if (method !== 'POST') return sendJson(res, 405, { error: 'Method not allowed' });
+
+  let body: Body;
+  try {
+    const json = await readJson(req, BODY_LIMIT);
+    if (typeof json !== 'object' || json === null || Array.isArray(json)) return badRequest(res, 'body must be a JSON object');
+    body = json as Body;
+  } catch (e) {
+    if (e instanceof BodyError) return sendJson(res, e.status, { error: e.message });
+    throw e;
+  }
+
+  const [a, b, c, d, e] = segs;
+  if (a === 'transports' && b === 'cut' && segs.length === 2) {
+    if (body.show !== undefined && typeof body.show !== 'string') return badRequest(res, 'show must be a code');
+    return sendJson(res, 200, { cut: control.cutTransports(body.show as string | undefined) });
+  }
+  if (a === 'connect' && segs.length === 2) {
+    if (b === 'hold') {
+      const mode = body.mode ?? 'socket';
+      if (mode !== 'socket' && mode !== 'engine') return badRequest(res, 'mode must be "socket" or "engine"');
+      control.holdConnect(mode as ConnectHoldMode);
+      return sendJson(res, 200, { held: mode });
+    }
+    if (b === 'release') {
+      control.releaseConnect();
+      return sendJson(res, 200, { held: null });
+    }
+  }
+  if (a !== 'shows' || b === undefined) return notFound(res, 'No such admin resource');
+  const code = b;
+  if (!control.state(code)) return notFound(res);
+
+  if (c === 'presenters' && d !== undefined && segs.length === 5) {
+    if (e === 'mute' || e === 'unmute') {
+      return control.setMuted(code, d, e === 'mute')
+        ? sendJson(res, 200, { muted: e === 'mute' })
+        : notFound(res, 'No such presenter');
+    }
+    if (e === 'drop') return sendJson(res, 200, { dropped: control.dropPresenter(code, d) });
+  }
+  if (segs.length === 3) {
+    switch (c) {
+      case 'reset': {
+        const message = body.message;
+        if (message !== undefined && typeof message !== 'string') return badRequest(res, 'message must be a text');
+        control.reset(code, message);
+        return sendJson(res, 200, { reset: true });
+      }
+      case 'clock': {
+        const problem = control.setClock(code, body);
+        return problem ? badRequest(res, problem) : sendJson(res, 200, { clock: (control.state(code) as Body).clock });
+      }
+      case 'slide': {
+        const { slide, listenerId } = body;
+        if (listenerId !== undefined && typeof listenerId !== 'string') return badRequest(res, 'listenerId must be a text');
+        const problem = control.setSlide(code, slide as number, listenerId);
+        return problem ? badRequest(res, problem) : sendJson(res, 200, { slide });
+      }
+      case 'show':
+        control.pushShow(code);
+        return sendJson(res, 200, { sent: true });
+      case 'emit': {
+        if (typeof body.frame === 'string') return sendJson(res, 200, { sent: control.sendFrame(code, body.frame) });
+        const { event, args } = body;
+        if (typeof event !== 'string' || !Array.isArray(args)) {
+          return badRequest(res, 'emit needs "event" (text) and "args" (array), or "frame" (text)');
+        }
+        return sendJson(res, 200, { sent: control.emitRaw(code, event, args) });
+      }
+    }
+  }
+  if (c === 'confirmations' && segs.length === 4) {
+    if (d === 'hold') {
+      control.holdConfirmations(code);
+      return sendJson(res, 200, { held: true });
+    }
+    if (d === 'release') {
+      control.releaseConfirmations(code, body.drop === true);
+      return sendJson(res, 200, { held: false });
+    }
+  }
+  return notFound(res, 'No such admin resource');
+}

@@ -1,0 +1,150 @@
+/* global io */
+import { clockView } from './clockText.js';
+
+const $ = (id) => document.getElementById(id);
+// The console cookie set by the server authenticates this connection.
+const socket = io('/organiser', { transports: ['websocket'] });
+let code = null;
+let state = null;
+let skew = 0;
+
+function problem(text) {
+  $('problem').textContent = text || '';
+}
+
+function send(event, payload) {
+  problem('');
+  socket.emit(event, { code, ...payload });
+}
+
+function el(tag, text, cls) {
+  const node = document.createElement(tag);
+  if (text !== undefined) node.textContent = text;
+  if (cls) node.className = cls;
+  return node;
+}
+
+function renderPresenters() {
+  const body = $('presenters');
+  body.replaceChildren();
+  for (const p of state.presenters) {
+    const row = document.createElement('tr');
+    const who = el('td');
+    who.append(el('div', p.name || '(no name)'), el('div', [p.os, p.userAgent].filter(Boolean).join(' · '), 'device'));
+    const online = el('td', p.online ? 'online' : 'offline', p.online ? 'online' : 'offline');
+    const muteCell = el('td');
+    const box = document.createElement('input');
+    box.type = 'checkbox';
+    box.checked = p.muted;
+    box.setAttribute('aria-label', `Mute ${p.name}`);
+    box.addEventListener('change', () => send('mute', { id: p.id, muted: box.checked }));
+    muteCell.append(box);
+    row.append(who, online, muteCell);
+    body.append(row);
+  }
+  $('noPresenters').hidden = state.presenters.length > 0;
+}
+
+function activeListener() {
+  return state.listeners.find((l) => l.id === state.activeListener);
+}
+
+function renderSlide() {
+  const l = activeListener();
+  $('listenerName').textContent = l ? `${l.name} (${l.fileName})` : 'No active listener';
+  $('slide').textContent = l ? `${l.currentSlide} / ${l.totalSlides}` : '- / -';
+  $('notes').textContent = l ? l.notes : '';
+  $('slideTo').max = l ? l.totalSlides : 1;
+}
+
+function renderClockFields() {
+  const c = state.clock;
+  for (const key of ['orangeTime', 'redTime', 'expireMessage']) {
+    if (document.activeElement !== $(key)) $(key).value = c[key] ?? '';
+  }
+  $('expireAction').value = c.expireAction;
+  $('clockStatus').textContent = `${c.mode}, ${c.status}${c.enabled ? '' : ', disabled'}`;
+}
+
+function renderClock() {
+  if (!state) return;
+  const view = clockView(state.clock, Date.now(), skew);
+  const box = $('clock');
+  box.textContent = view.text;
+  box.className = `clock ${view.band}${view.shown ? '' : ' off'}`;
+}
+
+function renderClicks() {
+  const list = $('clicks');
+  list.replaceChildren();
+  for (const c of [...state.clicks].reverse()) {
+    const who = state.presenters.find((p) => p.id === c.presenterId);
+    const what = `${c.at.slice(11, 19)} ${c.action} by ${who ? who.name : 'unknown'}${c.muted ? ' (muted)' : ''}`;
+    list.append(el('li', `${what}${c.count > 1 ? ` ×${c.count}` : ''} → slide ${c.slide ?? '-'}`));
+  }
+}
+
+function render() {
+  renderPresenters();
+  renderSlide();
+  renderClockFields();
+  renderClock();
+  renderClicks();
+}
+
+socket.on('connect', () => {
+  $('link').textContent = 'connected';
+  $('link').className = 'online';
+  if (code) socket.emit('watch', { code });
+});
+socket.on('disconnect', () => {
+  $('link').textContent = 'disconnected';
+  $('link').className = 'offline';
+});
+socket.on('connect_error', (err) => problem(`Console link refused: ${err.message}`));
+socket.on('problem', (text) => problem(String(text)));
+socket.on('shows', (shows) => {
+  const select = $('show');
+  select.replaceChildren(...shows.map((s) => Object.assign(el('option', `${s.name} (${s.code})`), { value: s.code })));
+  const wanted = new URLSearchParams(location.search).get('code');
+  code = shows.some((s) => s.code === wanted) ? wanted : (shows[0]?.code ?? null);
+  if (code) {
+    select.value = code;
+    socket.emit('watch', { code });
+  }
+});
+socket.on('state', (next) => {
+  if (next.code !== code) return;
+  state = next;
+  skew = Date.now() - next.clock.serverTime;
+  $('stageLink').href = `/stage?code=${encodeURIComponent(code)}`;
+  render();
+});
+
+$('show').addEventListener('change', (e) => {
+  code = e.target.value;
+  socket.emit('watch', { code });
+});
+$('slideBack').addEventListener('click', () => state && send('slide', { slide: activeListener().currentSlide - 1 }));
+$('slideNext').addEventListener('click', () => state && send('slide', { slide: activeListener().currentSlide + 1 }));
+$('slideGo').addEventListener('click', () => send('slide', { slide: Number($('slideTo').value) }));
+for (const button of document.querySelectorAll('[data-clock]')) {
+  button.addEventListener('click', () => {
+    const action = button.dataset.clock;
+    send('clock', action === 'countDown' ? { action, minutes: Number($('minutes').value) } : { action });
+  });
+}
+$('clockApply').addEventListener('click', () => {
+  const number = (id) => ($(id).value === '' ? null : Math.round(Number($(id).value)));
+  send('clock', {
+    orangeTime: number('orangeTime'),
+    redTime: number('redTime'),
+    expireAction: $('expireAction').value,
+    expireMessage: $('expireMessage').value,
+  });
+});
+$('reset').addEventListener('click', () => {
+  if (!window.confirm('Log every presenter of this show out?')) return;
+  send('reset', { message: $('resetMessage').value });
+});
+setInterval(renderClock, 250);

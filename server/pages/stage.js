@@ -1,0 +1,30 @@
+/* global io */
+import { clockView } from './clockText.js';
+
+const $ = (id) => document.getElementById(id);
+const code = new URLSearchParams(location.search).get('code') || 'demo';
+const socket = io('/stage', { transports: ['websocket'], auth: { code } });
+let clock = null;
+let skew = 0;
+
+socket.on('connect', () => ($('status').textContent = ''));
+socket.on('disconnect', () => ($('status').textContent = 'reconnecting'));
+socket.on('connect_error', (err) => ($('status').textContent = `show "${code}": ${err.message}`));
+socket.on('stage', (stage) => {
+  $('name').textContent = stage.name;
+  $('current').textContent = stage.listener ? String(stage.listener.currentSlide) : '-';
+  $('total').textContent = stage.listener ? String(stage.listener.totalSlides) : '-';
+  $('notes').textContent = stage.listener ? stage.listener.notes : '';
+  clock = stage.clock;
+  skew = Date.now() - clock.serverTime;
+  tick();
+});
+
+function tick() {
+  const view = clockView(clock, Date.now(), skew);
+  const box = $('clock');
+  box.textContent = view.text;
+  box.className = `clock ${view.band}${view.shown ? '' : ' off'}`;
+  box.hidden = !view.shown;
+}
+setInterval(tick, 250);
