@@ -1,0 +1,68 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { OptionsDrawer } from './OptionsDrawer';
+
+afterEach(cleanup);
+
+function open(overrides: { notesOn?: boolean; vibrationEnabled?: boolean } = {}) {
+  const handlers = {
+    onClose: vi.fn(),
+    onEditName: vi.fn(),
+    onNotesChange: vi.fn(),
+    onVibrationChange: vi.fn(),
+    onHelp: vi.fn(),
+    onLogout: vi.fn(),
+  };
+  render(
+    <OptionsDrawer
+      presenterName="Ada"
+      notesOn={overrides.notesOn ?? false}
+      vibrationEnabled={overrides.vibrationEnabled ?? true}
+      {...handlers}
+    />,
+  );
+  return handlers;
+}
+
+describe('OptionsDrawer', () => {
+  it('lists its items in order', () => {
+    open();
+    const text = screen.getByRole('navigation', { name: 'Options' }).textContent;
+    const order = ['Ada', 'OPTIONS', 'SLIDE NOTES', 'VIBRATE ON CLICK', 'HELP & SUPPORT', 'LOGOUT'];
+    const positions = order.map((item) => text?.indexOf(item) ?? -1);
+    expect(positions.every((p) => p >= 0)).toBe(true);
+    expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+  });
+
+  it.each([
+    ['SLIDE NOTES', { notesOn: false }, 'onNotesChange', true],
+    ['SLIDE NOTES', { notesOn: true }, 'onNotesChange', false],
+    ['VIBRATE ON CLICK', { vibrationEnabled: true }, 'onVibrationChange', false],
+    ['VIBRATE ON CLICK', { vibrationEnabled: false }, 'onVibrationChange', true],
+  ] as const)('the %s switch (%o) reports the new value', (label, state, handler, next) => {
+    const handlers = open(state);
+    const toggle = screen.getByRole('switch', { name: label }) as HTMLInputElement;
+    expect(toggle.checked).toBe(!next);
+    fireEvent.click(toggle);
+    expect(handlers[handler]).toHaveBeenCalledWith(next);
+  });
+
+  it.each([
+    ['Edit name', 'onEditName'],
+    ['Ada', 'onEditName'],
+    ['HELP & SUPPORT', 'onHelp'],
+    ['LOGOUT', 'onLogout'],
+  ] as const)('%s calls %s', (name, handler) => {
+    const handlers = open();
+    fireEvent.click(screen.getByRole('button', { name }));
+    expect(handlers[handler]).toHaveBeenCalledTimes(1);
+  });
+
+  it('closes on the dimmed area and on Escape', () => {
+    const handlers = open();
+    fireEvent.click(screen.getByTestId('drawer-scrim'));
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(handlers.onClose).toHaveBeenCalledTimes(2);
+  });
+});

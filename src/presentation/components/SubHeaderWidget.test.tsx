@@ -1,0 +1,153 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import type { ClockFields } from './clockView';
+import { names, recordingBloc } from './fixtures/fakes';
+import { SubHeaderWidget } from './SubHeaderWidget';
+
+const NOW = Date.UTC(2024, 4, 1, 12, 0, 0);
+
+function countDown(secondsLeft: number, overrides: Partial<ClockFields> = {}): ClockFields {
+  return {
+    clockEndTimeLocal: NOW + secondsLeft * 1000,
+    pauseValue: 360_000,
+    enabled: true,
+    mode: 'countDown',
+    status: 'running',
+    orangeTime: 300,
+    redTime: 60,
+    expireAction: 'continue',
+    expireMessage: 'Time is up',
+    ...overrides,
+  };
+}
+
+function header(props: Partial<Parameters<typeof SubHeaderWidget>[0]> = {}) {
+  const bloc = recordingBloc();
+  const focusName = vi.fn();
+  const all = {
+    bloc,
+    focusName,
+    presenterName: 'Ada',
+    muted: false,
+    showName: 'Keynote',
+    clock: null,
+    ...props,
+  };
+  const view = render(<SubHeaderWidget {...all} />);
+  return { bloc, focusName, view, props: all };
+}
+
+const clockText = () => screen.queryByRole('timer')?.textContent ?? null;
+
+beforeEach(() => {
+  vi.useFakeTimers({
+    toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'],
+  });
+  vi.setSystemTime(NOW);
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('SubHeaderWidget', () => {
+  it.each([
+    ['names given', 'Ada', 'Keynote', 'Ada', 'Keynote'],
+    ['no names yet', undefined, undefined, 'Presenter', 'Demo'],
+    ['empty names', '', null, 'Presenter', 'Demo'],
+  ])('%s: name and show rows, no clock', (_name, presenterName, showName, name, show) => {
+    header({ presenterName, showName });
+    expect(screen.getByText('NAME:')).toBeTruthy();
+    expect(screen.getByText(name)).toBeTruthy();
+    expect(screen.getByText(show)).toBeTruthy();
+    expect(clockText()).toBeNull();
+  });
+
+  it('a tap on the name asks for the name overlay and its focus', () => {
+    const { bloc, focusName } = header();
+    fireEvent.click(screen.getByRole('button', { name: /Ada/ }));
+    expect(names(bloc.events)).toEqual(['EnterPresenterNameEvent']);
+    expect(focusName).toHaveBeenCalledTimes(1);
+  });
+
+  it('a shown clock replaces the name row and counts down every second', async () => {
+    header({ clock: countDown(125) });
+    expect(screen.queryByText('NAME:')).toBeNull();
+    expect(screen.getByText('Keynote')).toBeTruthy();
+    expect(clockText()).toBe('02:05');
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(clockText()).toBe('02:04');
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    expect(clockText()).toBe('01:59');
+    expect(console.log).toHaveBeenCalledWith('Timer started');
+  });
+
+  it('marks the shared clock expired and keeps running with "continue"', async () => {
+    const clock = countDown(1);
+    header({ clock });
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(clock.status).toBe('expired');
+    expect(clockText()).toBe('\u201300:01');
+    await act(() => vi.advanceTimersByTimeAsync(4000));
+    expect(clockText()).toBe('\u201300:05');
+  });
+
+  it.each([
+    ['zero', '00:00'],
+    ['message', 'TIME IS UP'],
+  ])('stops the timer on expiry with "%s"', async (expireAction, text) => {
+    header({ clock: countDown(1, { expireAction }) });
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(clockText()).toBe(text);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(console.log).toHaveBeenCalledWith('Timer stopped');
+  });
+
+  it('a paused clock shows its pause value with no timer and logs it', () => {
+    header({ clock: countDown(125, { status: 'paused' }) });
+    expect(clockText()).toBe('06:00');
+    expect(vi.getTimerCount()).toBe(0);
+    expect(console.log).toHaveBeenCalledWith('Clock paused at 0:06:00.000000');
+  });
+
+  it.each([
+    ['disabled', countDown(125, { enabled: false }), false],
+    ['hidden', countDown(125, { status: 'hidden' }), false],
+    ['muted presenter', countDown(125), true],
+  ])('%s: no clock box, the name row, no timer', (_name, clock, muted) => {
+    header({ clock, muted });
+    expect(clockText()).toBeNull();
+    expect(screen.getByText('NAME:')).toBeTruthy();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('one timer at most, cancelled when the clock stops and on unmount', () => {
+    const active = new Set<unknown>();
+    const realSet = globalThis.setInterval;
+    const realClear = globalThis.clearInterval;
+    vi.spyOn(globalThis, 'setInterval').mockImplementation(((fn: () => void, ms: number) => {
+      const id = realSet(fn, ms);
+      active.add(id);
+      return id;
+    }) as typeof setInterval);
+    vi.spyOn(globalThis, 'clearInterval').mockImplementation(((id: number) => {
+      active.delete(id);
+      realClear(id);
+    }) as typeof clearInterval);
+
+    const { view, props } = header({ clock: countDown(125) });
+    const rerender = (clock: ClockFields) =>
+      act(() => view.rerender(<SubHeaderWidget {...props} clock={clock} />));
+    rerender(countDown(100));
+    expect(active.size).toBe(1);
+    rerender(countDown(100, { status: 'paused' }));
+    expect(active.size).toBe(0);
+    rerender(countDown(100));
+    expect(active.size).toBe(1);
+    act(() => view.unmount());
+    expect(active.size).toBe(0);
+  });
+});
