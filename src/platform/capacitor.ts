@@ -109,8 +109,8 @@ function createFiles(): FileAccess {
     const { Filesystem, Directory } = await filesystemModule();
     return { Filesystem, directory: Directory.Data };
   };
-  return {
-    async exists(name) {
+  const files = {
+    async exists(name: string) {
       const { Filesystem, directory } = await where();
       try {
         return (await Filesystem.stat({ path: name, directory })).type === 'file';
@@ -131,13 +131,23 @@ function createFiles(): FileAccess {
     },
     async rename(from, to) {
       const { Filesystem, directory } = await where();
-      await Filesystem.rename({ from, to, directory, toDirectory: directory });
+      const move = () => Filesystem.rename({ from, to, directory, toDirectory: directory });
+      try {
+        await move();
+      } catch (error) {
+        // Where the system will not move over an existing file, remove it first; a stop in
+        // between leaves the finished "from" file, which the settings store takes on its next load.
+        if (!(await files.exists(to))) throw error;
+        await Filesystem.deleteFile({ path: to, directory });
+        await move();
+      }
     },
     async remove(name) {
       const { Filesystem, directory } = await where();
       await Filesystem.deleteFile({ path: name, directory });
     },
   } satisfies FileAccess;
+  return files;
 }
 
 /** wifi and cellular as such, everything else none; a browser that only knows it is online counts as wifi. */
