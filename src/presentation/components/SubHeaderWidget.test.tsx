@@ -78,9 +78,13 @@ describe('SubHeaderWidget', () => {
     expect(screen.queryByText('NAME:')).toBeNull();
     expect(screen.getByText('Keynote')).toBeTruthy();
     expect(clockText()).toBe('02:05');
-    await act(() => vi.advanceTimersByTimeAsync(1000));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1000);
+    });
     expect(clockText()).toBe('02:04');
-    await act(() => vi.advanceTimersByTimeAsync(5000));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(5000);
+    });
     expect(clockText()).toBe('01:59');
     expect(console.log).toHaveBeenCalledWith('Timer started');
   });
@@ -88,10 +92,14 @@ describe('SubHeaderWidget', () => {
   it('marks the shared clock expired and keeps running with "continue"', async () => {
     const clock = countDown(1);
     header({ clock });
-    await act(() => vi.advanceTimersByTimeAsync(2000));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(2000);
+    });
     expect(clock.status).toBe('expired');
     expect(clockText()).toBe('\u201300:01');
-    await act(() => vi.advanceTimersByTimeAsync(4000));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(4000);
+    });
     expect(clockText()).toBe('\u201300:05');
   });
 
@@ -100,7 +108,9 @@ describe('SubHeaderWidget', () => {
     ['message', 'TIME IS UP'],
   ])('stops the timer on expiry with "%s"', async (expireAction, text) => {
     header({ clock: countDown(1, { expireAction }) });
-    await act(() => vi.advanceTimersByTimeAsync(2000));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(2000);
+    });
     expect(clockText()).toBe(text);
     expect(vi.getTimerCount()).toBe(0);
     expect(console.log).toHaveBeenCalledWith('Timer stopped');
