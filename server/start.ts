@@ -1,0 +1,49 @@
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import qrcode from 'qrcode-terminal';
+import { startShowServer } from './showServer';
+import { chosenPort, lanAddresses, needsBuild } from './startup';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const port = chosenPort(process.argv.slice(2), process.env);
+if (port === null) {
+  console.error('The port must be a number from 0 to 65535 (--port N or PORT).');
+  process.exit(2);
+}
+
+if (needsBuild(root)) {
+  console.log('Building the app (npx vite build)...');
+  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  if (build.status !== 0) {
+    console.error('The app build failed; the server starts with its own pages only.');
+  }
+}
+
+const server = await startShowServer({ port, host: '0.0.0.0', organiserToken: process.env.ORGANISER_TOKEN || undefined });
+const lan = lanAddresses();
+const origins = [...lan.map((ip) => `http://${ip}:${server.port}`), `http://localhost:${server.port}`];
+const main = origins[0]!;
+const demo = server.showCodes().includes('demo') ? 'demo' : (server.showCodes()[0] ?? 'demo');
+const join = `${main}/join?code=${encodeURIComponent(demo)}`;
+
+console.log('');
+console.log('Vantrel Presentation Remote');
+for (const o of origins) console.log(`  Remote:   ${o}/`);
+console.log(`  Join:     ${join}`);
+console.log(`  Console:  ${main}/console?token=${encodeURIComponent(server.token)}`);
+console.log(`  Stage:    ${main}/stage?code=${encodeURIComponent(demo)}`);
+console.log('');
+console.log('Scan to join the demo show from a phone on this network:');
+qrcode.generate(join, { small: true }, (qr) => console.log(qr));
+
+let stopping = false;
+function stop(signal: string): void {
+  if (stopping) return;
+  stopping = true;
+  console.log(`${signal}: stopping the show server`);
+  const force = setTimeout(() => process.exit(1), 5000);
+  force.unref();
+  void server.close().then(() => process.exit(0));
+}
+process.on('SIGINT', () => stop('SIGINT'));
+process.on('SIGTERM', () => stop('SIGTERM'));

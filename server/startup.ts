@@ -1,0 +1,48 @@
+import { readdirSync, statSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
+import { join } from 'node:path';
+
+/** Newest modification time (ms) of a file or of any file below a folder; 0 when absent. */
+export function newestMtime(path: string): number {
+  let s;
+  try {
+    s = statSync(path);
+  } catch {
+    return 0;
+  }
+  if (!s.isDirectory()) return s.mtimeMs;
+  let newest = s.mtimeMs;
+  for (const name of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, name)));
+  return newest;
+}
+
+/** Whether dist/ must be built again: missing, or older than any of the app's sources. */
+export function needsBuild(root: string): boolean {
+  const built = newestMtime(join(root, 'dist', 'index.html'));
+  if (built === 0) return true;
+  const sources = ['src', 'index.html', 'vite.config.ts', 'public', 'assets'].map((p) => newestMtime(join(root, p)));
+  return Math.max(...sources) > built;
+}
+
+/** The port from --port N / --port=N, then PORT, then 8080; null when the value is not a port. */
+export function chosenPort(argv: readonly string[], env: NodeJS.ProcessEnv): number | null {
+  let text: string | undefined;
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i]!;
+    if (a === '--port') text = argv[i + 1];
+    else if (a.startsWith('--port=')) text = a.slice('--port='.length);
+  }
+  text ??= env.PORT ?? '8080';
+  if (!/^\d{1,5}$/.test(text)) return null;
+  const port = Number(text);
+  return port <= 65535 ? port : null;
+}
+
+/** Every local IPv4 address other than loopback. */
+export function lanAddresses(): string[] {
+  const out: string[] = [];
+  for (const list of Object.values(networkInterfaces())) {
+    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) out.push(a.address);
+  }
+  return out;
+}
