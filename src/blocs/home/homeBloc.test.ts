@@ -1,0 +1,774 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Show } from '@/models/show';
+import { LatestValue } from '@/services/broadcast';
+import type { LinkParams } from '@/services/dynamicLinkService';
+import { StreamSocket } from '@/services/streamSocket';
+import { HomeBloc } from './homeBloc';
+import {
+  AppPausedEvent,
+  AppResumedEvent,
+  BackButtonClickEvent,
+  EnterPresenterNameEvent,
+  LogoutEvent,
+  MuteButtons,
+  NextButtonClickEvent,
+  PresenterNameUpdatedEvent,
+  SwitchToButtons,
+  SwitchToNotes,
+  UpdateNotesFontSizeEvent,
+} from './homeEvent';
+import { HomeButtons, HomeNotes, type HomeState } from './homeState';
+import {
+  asRepo,
+  FakeRepo,
+  FakeStore,
+  fakePlatform,
+  label,
+  type FakePlatformOptions,
+} from './fixtures/fakes';
+import showFixture from './fixtures/show.json';
+
+interface SetupOptions {
+  stored?: Record<string, unknown>;
+  platform?: FakePlatformOptions;
+  links?: LatestValue<LinkParams>;
+}
+
+function setup(options: SetupOptions = {}) {
+  const hub = new StreamSocket();
+  const store = new FakeStore({ code: 'abc', name: 'Alice', ...options.stored });
+  const links = options.links ?? new LatestValue<LinkParams>();
+  const platform = fakePlatform(options.platform);
+  const repos: FakeRepo[] = [];
+  const stateAtLinkCreation: string[] = [];
+  const bloc = new HomeBloc(hub, {
+    storage: store,
+    dynamicLinkService: { dynamicLinkSubject: links },
+    platform,
+    createRepo: (presenter, streamSocket) => {
+      stateAtLinkCreation.push(label(bloc.state));
+      const repo = new FakeRepo(presenter, streamSocket);
+      repos.push(repo);
+      return asRepo(repo);
+    },
+  });
+  const states: string[] = [];
+  const emitted: HomeState[] = [];
+  bloc.subscribe((state) => {
+    emitted.push(state);
+    states.push(label(state));
+  });
+  const errors: unknown[] = [];
+  bloc.onError = (error) => void errors.push(error);
+  const tick = async (ms = 0) => {
+    await vi.advanceTimersByTimeAsync(ms);
+    await bloc.settled();
+    await vi.advanceTimersByTimeAsync(0);
+    await bloc.settled();
+  };
+  /** Runs due timers and microtasks without waiting for the event queue to empty. */
+  const flush = () => vi.advanceTimersByTimeAsync(0);
+  /** initRepo, then the server accepts the link; ends on the remote one second later. */
+  const join = async () => {
+    await bloc.initRepo();
+    const repo = repos[repos.length - 1];
+    repo.connect();
+    await tick(0);
+    await tick(1000);
+    return repo;
+  };
+  const add = async (...events: Parameters<HomeBloc['add']>[0][]) => {
+    for (const event of events) bloc.add(event);
+    await tick(0);
+  };
+  return {
+    bloc,
+    hub,
+    store,
+    links,
+    platform,
+    repos,
+    states,
+    emitted,
+    errors,
+    tick,
+    flush,
+    join,
+    add,
+    stateAtLinkCreation,
+  };
+}
+
+/** A show message as the link hands it over; `presenterId` is put in the second presenter entry. */
+function makeShow(
+  presenterId: string,
+  edit: (json: Record<string, unknown>) => void = () => {},
+): Show {
+  const json = structuredClone(showFixture) as unknown as Record<string, unknown>;
+  (json.presenters as Record<string, unknown>[])[1].id = presenterId;
+  edit(json);
+  const show = Show.fromShow(json);
+  show.assignListener(json);
+  return show;
+}
+
+let logs: string[];
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date('2030-01-01T10:00:00Z') });
+  logs = [];
+  vi.spyOn(console, 'log').mockImplementation(
+    (...args: unknown[]) => void logs.push(args.join(' ')),
+  );
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('construction', () => {
+  it('starts in InitialLoadState with a placeholder listener and prints its setup lines in order', () => {
+    const { bloc } = setup();
+    expect(label(bloc.state)).toBe('InitialLoadState');
+    expect(bloc.listener).toMatchObject({
+      currentSlide: '-',
+      totalSlides: '-',
+      notes: '',
+      fontSize: 16,
+    });
+    expect(bloc.lastState).toEqual(new HomeButtons(true, undefined));
+    expect(logs).toEqual([
+      'HomeBloc setup',
+      'homeBloc: starting to listen for DLs',
+      'HomeBloc: Subscribing to streams',
+    ]);
+  });
+});
+
+describe('joining', () => {
+  it('shows the connecting overlay, then the remote one second after the first connection', async () => {
+    const t = setup();
+    await t.bloc.initRepo();
+    expect(t.stateAtLinkCreation).toEqual(['InitialLoadState']);
+    expect(t.repos[0].calls).toEqual(['init']);
+    expect(t.states).toEqual(['InitialLoadState']);
+    t.repos[0].connect();
+    await t.tick(999);
+    expect(t.states).toEqual(['InitialLoadState']);
+    expect(t.platform.wakeLockCalls).toEqual([]);
+    await t.tick(1);
+    expect(t.states).toEqual(['InitialLoadState', 'HomeButtons(muted)']);
+    expect(t.platform.wakeLockCalls).toEqual(['on']);
+    expect(t.bloc.initialLoad).toBe(false);
+    expect(logs).toContain('HomeBloc socket listener: Stream connected true');
+    expect(logs).toContain('HomeBloc event: InitialLoadEvent');
+    expect(logs).toContain('HomeBloc event: ConnectedEvent');
+  });
+
+  it('builds the presenter from the stored values and writes its uuid and a spent view', async () => {
+    const t = setup({ stored: { view: 'buttonsAndNotes' } });
+    await t.bloc.initRepo();
+    const presenter = t.bloc.presenter!;
+    expect(presenter).toMatchObject({ name: 'Alice', showId: 'abc', muted: true });
+    expect(presenter.userAgent).toBe('app 1.4.2(31) on Acme X100 (android 12)');
+    expect(t.repos[0].presenter).toBe(presenter);
+    expect(t.store.writes).toEqual([
+      ['uuid', presenter.uuid],
+      ['view', null],
+    ]);
+    expect(
+      logs.slice(logs.indexOf('Initiating HomeBloc'), logs.indexOf('Initiating HomeBloc') + 6),
+    ).toEqual([
+      'Initiating HomeBloc',
+      'Retrieved data from storage:',
+      '  Name: Alice',
+      '  Code: abc',
+      '  View: buttonsAndNotes',
+      '  notesSize: null',
+    ]);
+    expect(label(t.bloc.lastState)).toBe('HomeNotes(muted)');
+  });
+
+  it.each([
+    ['android', {}, 'app 1.4.2(31) on Acme X100 (android 12)'],
+    [
+      'ios',
+      { deviceInfo: { osVersion: '17.2', name: 'iPhone 15' } },
+      'app 1.4.2(31) on iPhone 15 (ios 17.2)',
+    ],
+    ['web', {}, 'app 1.4.2(31) on Unknown hardware (web N/A)'],
+  ] as const)('composes the user agent on %s', async (os, extra, expected) => {
+    const t = setup({ platform: { os, ...extra } });
+    await t.bloc.initRepo();
+    expect(t.bloc.userAgent).toBe(expected);
+  });
+
+  it.each([
+    ['no stored name', null, true, undefined],
+    ['an empty name', '', true, undefined],
+    ['"Presenter-" alone', 'Presenter-', true, 'Presenter-'],
+    ['a generated name', 'Presenter-123', true, 'Presenter-123'],
+    ['nine characters', 'Presenter', false, 'Presenter'],
+    ['a lower-case p', 'presenter-123', false, 'presenter-123'],
+    ['a real name', 'Alice', false, 'Alice'],
+  ])('asks for a name with %s: %s', async (_case, name, prompt, presenterName) => {
+    const t = setup({ stored: { name } });
+    await t.join();
+    expect(t.bloc.promptForName).toBe(prompt);
+    if (presenterName) expect(t.bloc.presenter!.name).toBe(presenterName);
+    else expect(t.bloc.presenter!.name).toMatch(/^Presenter-\d{3}$/);
+    expect(t.states[t.states.length - 1]).toBe(
+      prompt ? 'EnterPresenterNameState(HomeButtons(muted))' : 'HomeButtons(muted)',
+    );
+  });
+
+  it.each([
+    ['80', 72],
+    ['70', 70],
+    ['11.5', 10],
+    ['12', 12],
+  ])('applies a stored notes size of %s as %s', async (stored, size) => {
+    const t = setup({ stored: { notesSize: stored } });
+    await t.bloc.initRepo();
+    await t.tick();
+    expect(t.bloc.notesFontSize).toBe(size);
+    expect(t.bloc.listener.fontSize).toBe(size);
+  });
+
+  it('ignores a stored notes size that is not a number, and still completes', async () => {
+    const t = setup({ stored: { notesSize: 'large' } });
+    await expect(t.bloc.initRepo()).resolves.toBeUndefined();
+    await t.tick();
+    expect(logs).toContain('HomeBloc: NotesSize error');
+    expect(logs).not.toContain('HomeBloc event: UpdateNotesFontSizeEvent');
+    expect(t.bloc.notesFontSize).toBe(16);
+    expect(t.repos).toHaveLength(1);
+  });
+
+  it.each([
+    ['a stored name that is not text', { stored: { name: 42 } }],
+    ['a stored code that is not text', { stored: { code: ['abc'] } }],
+    ['a failing platform query', { platform: { failInfo: true } }],
+  ])('fails initRepo on %s, before any link is made', async (_case, options: SetupOptions) => {
+    const t = setup(options);
+    await expect(t.bloc.initRepo()).rejects.toThrow();
+    expect(t.repos).toHaveLength(0);
+  });
+});
+
+describe('clicks', () => {
+  it.each([
+    ['NEXT', () => new NextButtonClickEvent(), 'next', 'NextOverlayState'],
+    ['BACK', () => new BackButtonClickEvent(), 'back', 'BackOverlayState'],
+  ])(
+    '%s sends the click, covers the remote, and the confirmation returns it a second later',
+    async (_b, make, action, overlay) => {
+      const t = setup();
+      const repo = await t.join();
+      await t.add(make());
+      expect(repo.actions).toEqual([action]);
+      expect(t.states.slice(-1)).toEqual([overlay]);
+      t.hub.addActionConfirmed(true);
+      await t.tick(999);
+      expect(t.states.slice(-1)).toEqual([overlay]);
+      await t.tick(1);
+      expect(t.states.slice(-2)).toEqual([overlay, 'HomeButtons(muted)']);
+    },
+  );
+
+  it('sends the click while the state reports muted', async () => {
+    const t = setup();
+    const repo = await t.join();
+    expect(t.bloc.state.muted).toBe(true);
+    await t.add(new NextButtonClickEvent());
+    expect(repo.actions).toEqual(['next']);
+  });
+
+  it('a show message listing this presenter ends the click overlay before the confirmation', async () => {
+    const t = setup();
+    await t.join();
+    await t.add(new NextButtonClickEvent());
+    t.hub.addShow(makeShow(t.bloc.presenter!.uuid));
+    await t.tick();
+    expect(t.states.slice(-2)).toEqual(['NextOverlayState', 'HomeButtons(muted)']);
+  });
+
+  it('a confirmation without a pending click re-emits L, dropped as equal', async () => {
+    const t = setup();
+    await t.join();
+    const before = [...t.states];
+    t.hub.addActionConfirmed(false);
+    await t.tick(1000);
+    expect(logs).toContain('HomeBloc event: ActionConfirmedEvent');
+    expect(t.states).toEqual(before);
+  });
+
+  it('sends nothing and emits nothing before any show link exists', async () => {
+    const t = setup();
+    await t.add(new NextButtonClickEvent(), new BackButtonClickEvent());
+    expect(t.states).toEqual([]);
+    expect(t.errors).toEqual([]);
+  });
+});
+
+describe('show messages', () => {
+  it('replace listener, clock and presenter, keep the font size, and unmute the remote', async () => {
+    const t = setup();
+    const repo = await t.join();
+    await t.add(new UpdateNotesFontSizeEvent(24));
+    const before = t.bloc.presenter!;
+    const show = makeShow(before.uuid);
+    t.hub.addShow(show);
+    await t.tick();
+    expect(t.bloc.show).toBe(show);
+    expect(t.bloc.listener).toBe(show.listener);
+    expect(t.bloc.listener).toMatchObject({ currentSlide: '7', totalSlides: '20', fontSize: 24 });
+    expect(t.bloc.clock).toMatchObject({ mode: 'countDown', orangeTime: 120 });
+    expect(t.bloc.presenter).not.toBe(before);
+    expect(t.bloc.presenter).toMatchObject({ uuid: before.uuid, name: 'Alice', muted: false });
+    expect(repo.presenter).toBe(t.bloc.presenter);
+    expect(t.states.slice(-1)).toEqual(['HomeButtons(unmuted)']);
+    expect((t.bloc.state as HomeButtons).clock).toBe(t.bloc.clock);
+    expect(logs).toContain('HomeBloc event: UnMuteButtons');
+  });
+
+  it('mute and unmute follow this presenter’s entry and rebuild the view shown', async () => {
+    const t = setup({ stored: { view: 'buttonsAndNotes' } });
+    await t.join();
+    const id = t.bloc.presenter!.uuid;
+    t.hub.addShow(makeShow(id));
+    await t.tick();
+    t.hub.addShow(
+      makeShow(id, (json) => ((json.presenters as Record<string, unknown>[])[1].muted = true)),
+    );
+    await t.tick();
+    expect(t.states.slice(-3)).toEqual([
+      'HomeNotes(muted)',
+      'HomeNotes(unmuted)',
+      'HomeNotes(muted)',
+    ]);
+    expect((t.bloc.state as HomeNotes).listener).toBe(t.bloc.listener);
+  });
+
+  it('a show that does not list this presenter emits nothing; its clock comes with the next state', async () => {
+    const t = setup();
+    await t.join();
+    const before = t.bloc.presenter;
+    t.hub.addShow(makeShow('somebody'));
+    await t.tick();
+    expect(t.states).toEqual(['InitialLoadState', 'HomeButtons(muted)']);
+    expect(t.bloc.presenter).toBe(before);
+    await t.add(new SwitchToNotes());
+    expect((t.bloc.state as HomeNotes).clock).toBe(t.bloc.clock);
+    expect((t.bloc.state as HomeNotes).listener).toMatchObject({ currentSlide: '7' });
+  });
+
+  it('a show without an active listener gets a fresh placeholder listener at the chosen size', async () => {
+    const t = setup();
+    await t.join();
+    await t.add(new UpdateNotesFontSizeEvent(30));
+    const old = t.bloc.listener;
+    t.hub.addShow(makeShow('somebody', (json) => delete json.activeListener));
+    await t.tick();
+    expect(t.bloc.listener).not.toBe(old);
+    expect(t.bloc.listener).toMatchObject({ currentSlide: '-', fontSize: 30 });
+  });
+
+  it('a clock the model rejects ends the handling after the listener: clock and presenter stay', async () => {
+    const t = setup();
+    await t.join();
+    const presenter = t.bloc.presenter;
+    const show = makeShow(
+      presenter!.uuid,
+      (json) => ((json.clock as Record<string, unknown>).pauseValue = 'soon'),
+    );
+    t.hub.addShow(show);
+    await t.tick();
+    expect(t.bloc.listener).toBe(show.listener);
+    expect(t.bloc.clock).toBeUndefined();
+    expect(t.bloc.presenter).toBe(presenter);
+    expect(t.errors).toHaveLength(1);
+    expect(t.states).toEqual(['InitialLoadState', 'HomeButtons(muted)']);
+    await t.add(new SwitchToNotes());
+    expect(t.states.slice(-1)).toEqual(['HomeNotes(muted)']);
+  });
+
+  it('a presenter entry that is not a map ends the handling after the clock', async () => {
+    const t = setup();
+    await t.join();
+    const presenter = t.bloc.presenter;
+    const show = makeShow(presenter!.uuid, (json) => (json.presenters as unknown[]).unshift(42));
+    t.hub.addShow(show);
+    await t.tick();
+    expect(t.bloc.listener).toBe(show.listener);
+    expect(t.bloc.clock).toMatchObject({ mode: 'countDown' });
+    expect(t.bloc.presenter).toBe(presenter);
+    expect(t.errors).toHaveLength(1);
+    expect(logs).not.toContain('HomeBloc event: UnMuteButtons');
+  });
+
+  it('MuteButtons over an overlay leaves L and emits it, ending a click overlay', async () => {
+    const t = setup();
+    await t.join();
+    await t.add(new EnterPresenterNameEvent());
+    await t.add(new MuteButtons());
+    expect(t.states.slice(-1)).toEqual(['EnterPresenterNameState(HomeButtons(muted))']);
+    expect(label(t.bloc.lastState)).toBe('EnterPresenterNameState(HomeButtons(muted))');
+  });
+});
+
+describe('connection loss and return', () => {
+  it('reports a loss on the first show link of the run, then the return', async () => {
+    const t = setup();
+    const repo = await t.join();
+    repo.drop();
+    await t.tick();
+    expect(t.states.slice(-1)).toEqual(['DisconnectedState']);
+    repo.connect();
+    await t.tick();
+    expect(t.states.slice(-1)).toEqual(['ReconnectedState']);
+    await t.tick(1000);
+    expect(t.states).toEqual([
+      'InitialLoadState',
+      'HomeButtons(muted)',
+      'DisconnectedState',
+      'ReconnectedState',
+      'HomeButtons(muted)',
+    ]);
+    expect(t.platform.wakeLockCalls).toEqual(['on', 'on']);
+  });
+
+  it('shows the interrupted click overlay again after the return, until its confirmation', async () => {
+    const t = setup();
+    const repo = await t.join();
+    await t.add(new NextButtonClickEvent());
+    repo.drop();
+    await t.tick();
+    repo.connect();
+    await t.tick(1000);
+    expect(t.states.slice(-4)).toEqual([
+      'NextOverlayState',
+      'DisconnectedState',
+      'ReconnectedState',
+      'NextOverlayState',
+    ]);
+    t.hub.addActionConfirmed(true);
+    await t.tick(1000);
+    expect(t.states.slice(-1)).toEqual(['HomeButtons(muted)']);
+  });
+
+  it('a loss during the reconnected overlay does not keep that overlay as the remote', async () => {
+    const t = setup();
+    const repo = await t.join();
+    repo.drop();
+    await t.tick();
+    repo.connect();
+    await t.tick(500);
+    repo.drop();
+    await t.tick();
+    repo.connect();
+    await t.tick(2000);
+    expect(t.states.slice(-1)).toEqual(['HomeButtons(muted)']);
+  });
+});
+
+describe('pause and resume', () => {
+  it('closes the link on pause, ignores its closing report, and reopens a second after resume', async () => {
+    const t = setup();
+    const repo = await t.join();
+    await t.add(new AppPausedEvent());
+    expect(repo.calls).toEqual(['init', 'closeConnection']);
+    expect(t.states.slice(-1)).toEqual(['InitialLoadState']);
+    await t.add(new AppResumedEvent());
+    expect(logs).toContain('HomeBloc: AppResumedEvent. connectOnResume: true');
+    await t.tick(999);
+    expect(repo.calls).toEqual(['init', 'closeConnection']);
+    await t.tick(1);
+    expect(repo.calls).toEqual(['init', 'closeConnection', 'openConnection']);
+    expect(t.states.slice(-1)).toEqual(['ReconnectedState']);
+    await t.tick(1000);
+    expect(t.states).toEqual([
+      'InitialLoadState',
+      'HomeButtons(muted)',
+      'InitialLoadState',
+      'ReconnectedState',
+      'HomeButtons(muted)',
+    ]);
+    expect(t.platform.wakeLockCalls).toEqual(['on', 'on']);
+  });
+
+  it('does not reopen on resume after a logout', async () => {
+    const t = setup();
+    const repo = await t.join();
+    await t.add(new LogoutEvent());
+    await t.add(new AppResumedEvent());
+    await t.tick(2000);
+    expect(repo.calls).not.toContain('openConnection');
+  });
+
+  it('a logout cancels a pending reopening', async () => {
+    const t = setup();
+    const repo = await t.join();
+    await t.add(new AppPausedEvent(), new AppResumedEvent(), new LogoutEvent());
+    await t.tick(2000);
+    expect(repo.calls).toEqual(['init', 'closeConnection', 'closeConnection']);
+  });
+
+  it('a pause cancels a pending reopening, so a quick pause-resume-pause-resume reopens once', async () => {
+    const t = setup();
+    const repo = await t.join();
+    await t.add(new AppPausedEvent(), new AppResumedEvent());
+    await t.tick(500);
+    await t.add(new AppPausedEvent());
+    await t.tick(1000);
+    expect(repo.calls.filter((c) => c === 'openConnection')).toEqual([]);
+    await t.add(new AppResumedEvent());
+    await t.tick(3000);
+    expect(repo.calls.filter((c) => c === 'openConnection')).toEqual(['openConnection']);
+  });
+
+  it('without a show link sets the flags, emits nothing, and the resume timer does nothing', async () => {
+    const t = setup();
+    await t.add(new AppPausedEvent());
+    expect(t.bloc.paused).toBe(true);
+    expect(t.bloc.connectOnResume).toBe(true);
+    await t.add(new AppResumedEvent());
+    await t.tick(1000);
+    expect(t.bloc.paused).toBe(false);
+    expect(t.states).toEqual([]);
+    expect(t.errors).toEqual([]);
+  });
+});
+
+describe('logout', () => {
+  it.each([
+    ['the drawer', (t: ReturnType<typeof setup>) => t.bloc.add(new LogoutEvent())],
+    ['a deep link', (t: ReturnType<typeof setup>) => t.links.push({ code: 'other' })],
+  ])(
+    'from %s closes the link, releases the wake lock and ends in DisconnectedState',
+    async (_from, logout) => {
+      const t = setup();
+      const repo = await t.join();
+      logout(t);
+      await t.tick();
+      expect(repo.calls).toEqual(['init', 'closeConnection']);
+      expect(t.platform.wakeLockCalls).toEqual(['on', 'off']);
+      expect(logs).toContain('logout: socketIORepo: SocketIORepo(connected: true)');
+      expect(t.states.slice(-1)).toEqual(['DisconnectedState']);
+      expect(label(t.bloc.lastState)).toBe('HomeButtons(muted)');
+      expect(t.bloc.connectOnResume).toBe(false);
+      expect(t.bloc.initialLoad).toBe(true);
+      expect(t.store.writes.map(([key]) => key)).toEqual(['uuid', 'view']);
+    },
+  );
+
+  it('by the server ends in LoggedOutState with its message, never in the lost overlay', async () => {
+    const t = setup();
+    const repo = await t.join();
+    t.hub.addLogout('The show was reset');
+    await t.tick(2000);
+    expect(logs).toContain('HomeBloc socket listener: logoutStream event The show was reset');
+    expect(repo.calls).toEqual(['init', 'closeConnection']);
+    expect(t.platform.wakeLockCalls).toEqual(['on', 'off']);
+    expect(t.states).toEqual([
+      'InitialLoadState',
+      'HomeButtons(muted)',
+      'LoggedOutState(The show was reset)',
+    ]);
+  });
+
+  it('by the server, then a new join: losses are reported again', async () => {
+    const t = setup();
+    await t.join();
+    t.hub.addLogout('bye');
+    await t.tick();
+    const second = await t.join();
+    second.drop();
+    await t.tick();
+    expect(t.states.slice(-4)).toEqual([
+      'LoggedOutState(bye)',
+      'InitialLoadState',
+      'HomeButtons(muted)',
+      'DisconnectedState',
+    ]);
+  });
+
+  it('closes a link that is reconnecting at that moment', async () => {
+    const t = setup();
+    const repo = await t.join();
+    repo.drop();
+    await t.tick();
+    await t.add(new LogoutEvent());
+    expect(logs).toContain('logout: socketIORepo: SocketIORepo(connected: false)');
+    expect(repo.calls).toEqual(['init', 'closeConnection']);
+  });
+
+  it('a second join after a logout starts on the connecting overlay', async () => {
+    const t = setup();
+    await t.join();
+    await t.add(new LogoutEvent());
+    expect(t.states.slice(-1)).toEqual(['DisconnectedState']);
+    await t.bloc.initRepo();
+    expect(t.stateAtLinkCreation).toEqual(['InitialLoadState', 'InitialLoadState']);
+    expect(t.states.slice(-1)).toEqual(['InitialLoadState']);
+    t.repos[1].connect();
+    await t.tick(1000);
+    expect(t.states.slice(-2)).toEqual(['InitialLoadState', 'HomeButtons(muted)']);
+  });
+
+  it.each([
+    ['initRepo called right away', 0],
+    ['initRepo called later', 1500],
+  ])(
+    'the launching deep link, delivered again after construction, never closes its own join (%s)',
+    async (_case, delay) => {
+      const links = new LatestValue<LinkParams>();
+      links.push({ code: 'abc' });
+      const t = setup({ links });
+      if (delay > 0) await t.tick(delay);
+      await t.bloc.initRepo();
+      const repo = t.repos[0];
+      repo.connect();
+      await t.tick(1000);
+      expect(logs).toContain('HomeBloc event: LogoutEvent');
+      expect(repo.calls).toEqual(['init']);
+      expect(t.states).toEqual(['InitialLoadState', 'HomeButtons(muted)']);
+      expect(t.bloc.connectOnResume).toBe(false);
+    },
+  );
+
+  it('a logout raised for a link is handled after the next link exists: only the old link closes', async () => {
+    const t = setup();
+    const first = await t.join();
+    const release = t.store.gate('name');
+    t.bloc.add(new PresenterNameUpdatedEvent('Bob'));
+    t.links.push({ code: 'next-show' });
+    await t.flush();
+    await t.bloc.initRepo();
+    const second = t.repos[1];
+    release();
+    await t.tick();
+    expect(first.calls).toEqual(['init', 'closeConnection']);
+    expect(second.calls).toEqual(['init']);
+    second.connect();
+    await t.tick(1000);
+    expect(t.platform.wakeLockCalls).not.toContain('off');
+    expect(t.states.slice(-1)).toEqual(['HomeButtons(muted)']);
+  });
+});
+
+describe('presenter name', () => {
+  it('asks after joining when no name is known, and stores and sends the one given', async () => {
+    const t = setup({ stored: { name: null } });
+    const repo = await t.join();
+    expect(t.states).toEqual(['InitialLoadState', 'EnterPresenterNameState(HomeButtons(muted))']);
+    await t.add(new PresenterNameUpdatedEvent('Carol'));
+    expect(t.bloc.presenter!.name).toBe('Carol');
+    expect(t.store.values.get('name')).toBe('Carol');
+    expect(repo.updates).toEqual([t.bloc.presenter]);
+    expect(logs).toContain('HomeBLoc: Presenter name updated to Carol');
+    expect(t.states.slice(-1)).toEqual(['HomeButtons(muted)']);
+  });
+
+  it('nests name overlays: each update returns one level', async () => {
+    const t = setup();
+    await t.join();
+    await t.add(new EnterPresenterNameEvent(), new EnterPresenterNameEvent());
+    await t.add(new PresenterNameUpdatedEvent('Bob'));
+    await t.add(new PresenterNameUpdatedEvent('Bea'));
+    expect(t.states).toEqual([
+      'InitialLoadState',
+      'HomeButtons(muted)',
+      'EnterPresenterNameState(HomeButtons(muted))',
+      'EnterPresenterNameState(EnterPresenterNameState(HomeButtons(muted)))',
+      'EnterPresenterNameState(HomeButtons(muted))',
+      'HomeButtons(muted)',
+    ]);
+  });
+
+  it('a stream item arriving during the name write waits until the update is done', async () => {
+    const t = setup();
+    const repo = await t.join();
+    await t.add(new EnterPresenterNameEvent());
+    const release = t.store.gate('name');
+    t.bloc.add(new PresenterNameUpdatedEvent('Bob'));
+    repo.drop();
+    await t.flush();
+    expect(logs).toContain('HomeBloc socket listener: Stream connected false');
+    expect(logs).not.toContain('HomeBloc event: DisconnectedEvent');
+    expect(t.states.slice(-1)).toEqual(['EnterPresenterNameState(HomeButtons(muted))']);
+    release();
+    await t.tick();
+    expect(t.states.slice(-2)).toEqual(['HomeButtons(muted)', 'DisconnectedState']);
+  });
+
+  it('changes nothing without a presenter', async () => {
+    const t = setup();
+    await t.add(new PresenterNameUpdatedEvent('Bob'));
+    expect(t.store.writes).toEqual([]);
+    expect(t.states).toEqual([]);
+  });
+});
+
+describe('views and font size', () => {
+  it('switches between the buttons and the notes view keeping muted', async () => {
+    const t = setup();
+    await t.join();
+    t.hub.addShow(makeShow(t.bloc.presenter!.uuid));
+    await t.tick();
+    await t.add(new SwitchToNotes());
+    await t.add(new SwitchToButtons());
+    expect(t.states.slice(-3)).toEqual([
+      'HomeButtons(unmuted)',
+      'HomeNotes(unmuted)',
+      'HomeButtons(unmuted)',
+    ]);
+  });
+
+  it('a switch while an overlay is shown builds a muted view', async () => {
+    const t = setup();
+    await t.join();
+    t.hub.addShow(makeShow(t.bloc.presenter!.uuid));
+    await t.tick();
+    await t.add(new NextButtonClickEvent(), new SwitchToNotes());
+    expect(t.states.slice(-2)).toEqual(['NextOverlayState', 'HomeNotes(muted)']);
+  });
+
+  it('a font size change updates the listener, emits nothing and stores nothing', async () => {
+    const t = setup();
+    await t.join();
+    const writes = t.store.writes.length;
+    await t.add(new UpdateNotesFontSizeEvent(28));
+    expect(t.bloc.listener.fontSize).toBe(28);
+    expect(t.bloc.notesFontSize).toBe(28);
+    expect(t.states).toEqual(['InitialLoadState', 'HomeButtons(muted)']);
+    expect(t.store.writes).toHaveLength(writes);
+  });
+});
+
+describe('failures', () => {
+  it('a failing handler ends that event only; the next is handled', async () => {
+    const t = setup();
+    await t.join();
+    t.platform.wakeLock.keepAwake = () => {
+      throw new Error('no wake lock');
+    };
+    t.repos[0].drop();
+    await t.tick();
+    t.repos[0].connect();
+    await t.tick(1000);
+    expect(t.errors).toHaveLength(1);
+    expect(t.states.slice(-1)).toEqual(['ReconnectedState']);
+    await t.add(new SwitchToNotes());
+    expect(t.states.slice(-1)).toEqual(['HomeNotes(muted)']);
+  });
+
+  it('a wake lock the platform refuses is reported and does not hold the remote back', async () => {
+    const t = setup();
+    t.platform.wakeLock.keepAwake = () => Promise.reject(new Error('not allowed'));
+    await t.join();
+    expect(t.states).toEqual(['InitialLoadState', 'HomeButtons(muted)']);
+    expect(t.errors).toHaveLength(1);
+  });
+});
