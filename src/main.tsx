@@ -15,7 +15,8 @@ import { trackVisibleHeight } from './app/viewport';
 
 async function main(): Promise<void> {
   // The configuration first: nothing else is created before ".env" has been read.
-  await env.load(fetchEnvAsset(new URL('.env', document.baseURI).href));
+  // ".env" sits beside index.html, at the base the app was built for.
+  await env.load(fetchEnvAsset(new URL(import.meta.env.BASE_URL + '.env', document.baseURI).href));
 
   setPlatform(createCapacitorPlatform());
   const appRouter = new AppRouter();

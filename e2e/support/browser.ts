@@ -1,0 +1,93 @@
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startShowServer, type ShowServer, type ShowServerOptions } from '../../server/showServer';
+
+/** Debian's chromium: CHROMIUM_PATH, else `chromium` on PATH (Playwright's own download is not used). */
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('No chromium found: install it or set CHROMIUM_PATH');
+  }
+}
+
+export function launchBrowser(): Promise<Browser> {
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+  ];
+  // Chromium refuses to run as root with its sandbox on.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: chromiumPath(), args, headless: true });
+}
+
+export interface PhonePage {
+  context: BrowserContext;
+  page: Page;
+  /** Every console line of the page, in order. */
+  consoleLines: string[];
+  /** Every URL the app tried to open outside itself (window.open is stubbed). */
+  openedUrls(): Promise<string[]>;
+}
+
+/** A phone-sized page (390 by 844, touch) whose window.open only records the address. */
+export async function newPhonePage(browser: Browser): Promise<PhonePage> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+  });
+  await context.addInitScript(() => {
+    const opened: string[] = [];
+    (window as unknown as { __opened: string[] }).__opened = opened;
+    window.open = ((url?: string | URL) => {
+      opened.push(String(url));
+      return null;
+    }) as typeof window.open;
+  });
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  page.on('console', (message) => consoleLines.push(message.text()));
+  page.on('pageerror', (error) => consoleLines.push(String(error)));
+  return {
+    context,
+    page,
+    consoleLines,
+    openedUrls: () =>
+      page.evaluate(() => [...(window as unknown as { __opened: string[] }).__opened]),
+  };
+}
+
+/** The show server on a free loopback port, serving the built app from dist/. */
+export function startTestServer(options: ShowServerOptions = {}): Promise<ShowServer> {
+  return startShowServer({
+    port: 0,
+    host: '127.0.0.1',
+    distDir: 'dist',
+    log: () => {},
+    ...options,
+  });
+}
+
+/** Polls `read` until it gives a value that `done` accepts; bounded by `timeoutMs`. */
+export async function waitFor<T>(
+  read: () => T | Promise<T>,
+  done: (value: T) => boolean,
+  timeoutMs = 10000,
+): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (done(value)) return value;
+    if (Date.now() > end)
+      throw new Error('Timed out waiting; last value: ' + JSON.stringify(value));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}

@@ -1,0 +1,37 @@
+import { platform } from '@/platform';
+
+export interface ServiceWorkerOptions {
+  /** The page's navigator; the global one unless a test hands in its own. */
+  navigator?: Navigator;
+  /** The script's address, relative to the page. */
+  url?: string;
+  /** Only a production build registers (a dev server's modules change under a cache). */
+  enabled?: boolean;
+}
+
+function runsInBrowser(): boolean {
+  try {
+    return platform().os === 'web';
+  } catch {
+    return true; // no platform installed yet: a plain page
+  }
+}
+
+/**
+ * Registers the app's service worker in a browser, so that the installed web app opens without a
+ * network. The native shells carry the app in the package and need none. A new version installs in
+ * the background and waits for the next start; the page is never reloaded for it.
+ */
+export async function registerServiceWorker(
+  options: ServiceWorkerOptions = {},
+): Promise<ServiceWorkerRegistration | null> {
+  const nav = options.navigator ?? (typeof navigator === 'undefined' ? undefined : navigator);
+  const enabled = options.enabled ?? import.meta.env.PROD;
+  if (!enabled || !nav || !('serviceWorker' in nav) || !runsInBrowser()) return null;
+  try {
+    return await nav.serviceWorker.register(options.url ?? './sw.js', { scope: './' });
+  } catch (error) {
+    console.log(`Service worker not registered: ${String(error)}`);
+    return null;
+  }
+}
