@@ -1,10 +1,11 @@
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
 import { fileURLToPath } from 'node:url';
+import { vitePwa } from './scripts/vitePwa';
 import { buildDefines } from './buildInfo';
 
 export default defineConfig({
-  plugins: [preact()],
+  plugins: [preact(), vitePwa()],
   define: buildDefines(),
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { outDir: 'dist', target: 'es2020', sourcemap: false },

@@ -3,7 +3,7 @@ import { platform } from '@/platform';
 export interface ServiceWorkerOptions {
   /** The page's navigator; the global one unless a test hands in its own. */
   navigator?: Navigator;
-  /** The script's address, relative to the page. */
+  /** The script's address; beside index.html unless given. */
   url?: string;
   /** Only a production build registers (a dev server's modules change under a cache). */
   enabled?: boolean;
@@ -29,7 +29,8 @@ export async function registerServiceWorker(
   const enabled = options.enabled ?? import.meta.env.PROD;
   if (!enabled || !nav || !('serviceWorker' in nav) || !runsInBrowser()) return null;
   try {
-    return await nav.serviceWorker.register(options.url ?? './sw.js', { scope: './' });
+    const base = import.meta.env.BASE_URL;
+    return await nav.serviceWorker.register(options.url ?? `${base}sw.js`, { scope: base });
   } catch (error) {
     console.log(`Service worker not registered: ${String(error)}`);
     return null;
