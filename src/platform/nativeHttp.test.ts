@@ -47,6 +47,25 @@ describe('createNativeFetch', () => {
     expect(await response.text()).toBe(text);
   });
 
+  it.each([
+    ['follow', undefined],
+    ['manual', true],
+  ] as const)(
+    'with redirect %s asks the handset to stop at redirects: %s',
+    async (redirect, disable) => {
+      const { calls, fetch } = answering({ status: 302, headers: { Location: '/moved' } });
+      const response = await fetch('http://127.0.0.1:1/x', { redirect });
+      expect(calls[0]!.disableRedirects).toBe(disable);
+      expect(response.status).toBe(302);
+      expect(response.headers.get('location')).toBe('/moved');
+    },
+  );
+
+  it('fails a redirect when the caller asked for redirect: error', async () => {
+    const { fetch } = answering({ status: 301, headers: { Location: '/moved' } });
+    await expect(fetch('http://127.0.0.1:1/x', { redirect: 'error' })).rejects.toThrow(TypeError);
+  });
+
   it('keeps a 204 without a body', async () => {
     const { fetch } = answering({ status: 204, data: '' });
     expect((await fetch('http://127.0.0.1:1/x')).status).toBe(204);

@@ -23,8 +23,9 @@ function bodyText(data: unknown): string {
 const NO_BODY = new Set([101, 103, 204, 205, 304]);
 
 /**
- * A `fetch` over Capacitor's native HTTP (the handset's own HTTP stack, redirects followed): a
- * show server owes no CORS headers to the app's web view, whose origin is the app's own. Aborting
+ * A `fetch` over Capacitor's native HTTP (the handset's own HTTP stack): a
+ * show server owes no CORS headers to the app's web view, whose origin is the app's own. Redirects
+ * follow `init.redirect` (followed natively, or handed back as the 3xx response itself). Aborting
  * the signal rejects at once (the native request is left to finish on its own); a failure to reach
  * the server rejects with a TypeError, as `fetch` does.
  */
@@ -45,6 +46,9 @@ export function createNativeFetch(request: NativeRequest = capacitorRequest): Fe
       responseType: 'text',
     };
     if (typeof init?.body === 'string') options.data = init.body;
+    // 'manual' and 'error' hand the redirect itself back (the caller follows it, or it fails).
+    const redirect = init?.redirect ?? source?.redirect ?? 'follow';
+    if (redirect !== 'follow') options.disableRedirects = true;
 
     const pending = request(options).catch((error: unknown) => {
       throw new TypeError(
@@ -61,6 +65,9 @@ export function createNativeFetch(request: NativeRequest = capacitorRequest): Fe
 
     if (!Number.isInteger(response.status) || response.status < 200 || response.status > 599) {
       throw new TypeError(`Network request failed: status ${response.status}`);
+    }
+    if (redirect === 'error' && response.status >= 300 && response.status < 400) {
+      throw new TypeError(`Network request failed: redirected (${response.status})`);
     }
     return new Response(NO_BODY.has(response.status) ? null : bodyText(response.data), {
       status: response.status,
