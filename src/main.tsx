@@ -1,8 +1,5 @@
 import { render } from 'preact';
-import '@fontsource/poppins/400.css';
-import '@fontsource/poppins/700.css';
-import '@fontsource/open-sans/800.css';
-import '@fontsource/arimo/400.css';
+import './app/fonts.css';
 import './app/theme.css';
 import { env, fetchEnvAsset } from '@/config/env';
 import { APP_TITLE } from '@/config/constants';
