@@ -1,0 +1,123 @@
+import { fileURLToPath } from 'node:url';
+import io from 'socket.io-client';
+import { startShowServer, type ShowServer, type ShowServerOptions } from './showServer';
+
+export const TOKEN = 'test-organiser-token';
+const fixture = (p: string): string => fileURLToPath(new URL(`./fixtures/${p}`, import.meta.url));
+
+export interface TestServer extends ShowServer {
+  logs: string[];
+}
+
+/** A show server on loopback with the fixture shows, app and well-known files. */
+export async function startTestServer(extra: ShowServerOptions = {}): Promise<TestServer> {
+  const logs: string[] = [];
+  const server = await startShowServer({
+    port: 0,
+    host: '127.0.0.1',
+    showsDir: fixture('shows'),
+    distDir: fixture('dist'),
+    wellKnownDir: fixture('well-known'),
+    organiserToken: TOKEN,
+    log: (line) => logs.push(line),
+    ...extra,
+  });
+  return Object.assign(server, { logs });
+}
+
+export type Received = [event: string, ...args: unknown[]];
+
+/** A presenter's link as the app opens it: socket.io-client 2.5.0, WebSocket only. */
+export class TestPresenter {
+  readonly socket: SocketIOClient.Socket;
+  readonly received: Received[] = [];
+  private waiters: Array<() => void> = [];
+
+  constructor(url: string) {
+    this.socket = io(url, { transports: ['websocket'], reconnection: false, forceNew: true });
+    for (const event of ['connect', 'disconnect', 'ready', 'show', 'actionConfirmation', 'logout']) {
+      this.socket.on(event, (...args: unknown[]) => {
+        this.received.push([event, ...args]);
+        for (const w of this.waiters.splice(0)) w();
+      });
+    }
+  }
+
+  /** Resolves with the first received event (from index `from`) that matches. */
+  next(event: string, match: (args: unknown[]) => boolean = () => true, from = 0): Promise<unknown[]> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no "${event}" arrived`)), 5000);
+      const look = (): void => {
+        const hit = this.received.slice(from).find(([e, ...args]) => e === event && match(args));
+        if (hit) {
+          clearTimeout(timer);
+          resolve(hit.slice(1));
+        } else this.waiters.push(look);
+      };
+      look();
+    });
+  }
+
+  count(event: string): number {
+    return this.received.filter(([e]) => e === event).length;
+  }
+
+  emit(event: string, ...args: unknown[]): void {
+    this.socket.emit(event, ...args);
+  }
+
+  /** Announces itself as the app does on "ready" and waits for a show that lists it. */
+  async join(showId: string, id: string, name = 'Ada'): Promise<Record<string, unknown>> {
+    await this.next('ready');
+    this.emit('announce', { role: 'presenter', showId, id });
+    this.emit('presenterDetails', {
+      role: 'presenter',
+      showId,
+      id,
+      muted: true,
+      name,
+      os: 'Android',
+      promptForName: true,
+      showWakeLockPrompt: true,
+      vibrateOnClick: false,
+      userAgent: 'Vantrel test',
+    });
+    const [show] = await this.next('show', ([s]) => listsPresenter(s, id));
+    return show as Record<string, unknown>;
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
+export function listsPresenter(show: unknown, id: string): boolean {
+  const list = (show as { presenters?: Array<{ id: string }> }).presenters;
+  return Array.isArray(list) && list.some((p) => p.id === id);
+}
+
+export function slideOf(show: unknown): number {
+  const s = show as { listeners: Array<{ id: string; currentSlide: number }>; activeListener: string };
+  return s.listeners.find((l) => l.id === s.activeListener)!.currentSlide;
+}
+
+/** Calls the admin API; the token is the test token unless given. */
+export async function admin(
+  server: ShowServer,
+  method: 'GET' | 'POST',
+  path: string,
+  body?: unknown,
+  token: string | null = TOKEN,
+): Promise<{ status: number; json: Record<string, unknown> }> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (token !== null) headers.authorization = `Bearer ${token}`;
+  const res = await fetch(`${server.url}/admin${path}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, json: text ? (JSON.parse(text) as Record<string, unknown>) : {} };
+}
+
+export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
