@@ -35,8 +35,6 @@ function rawSocket(url: string): { ws: WebSocket; frames: string[]; next(n: numb
   return { ws, frames, next };
 }
 
-const shows = (p: TestPresenter): unknown[] => p.received.filter(([e]) => e === 'show').map(([, s]) => s);
-
 describe('the show link, from the server side', () => {
   it('opens an Engine.IO 3 connection with the CONNECT for "/" and then "ready"', async () => {
     const raw = rawSocket(server.url);
