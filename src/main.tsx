@@ -6,8 +6,10 @@ import { APP_TITLE } from '@/config/constants';
 import { platform, setPlatform } from '@/platform';
 import { createCapacitorPlatform } from '@/platform/capacitor';
 import { StreamSocket } from '@/services/streamSocket';
+import { bindBackButton } from './app/backButton';
 import { MyApp } from './app/MyApp';
-import { AppRouter } from './app/router';
+import { AppRouter, currentNavigator } from './app/router';
+import { registerServiceWorker } from './app/serviceWorker';
 import { trackVisibleHeight } from './app/viewport';
 
 async function main(): Promise<void> {
@@ -16,6 +18,8 @@ async function main(): Promise<void> {
   await env.load(fetchEnvAsset(new URL(import.meta.env.BASE_URL + '.env', document.baseURI).href));
 
   setPlatform(createCapacitorPlatform());
+  void registerServiceWorker();
+  bindBackButton(platform().backButton, currentNavigator);
   const appRouter = new AppRouter();
   const connectivity = platform().connectivity;
   const streamSocket = new StreamSocket();

@@ -1,5 +1,6 @@
 import { Bloc } from '@/bloc/bloc';
 import { APIResponseRepo } from '@/networking/repositories/apiResponseRepo';
+import { platformFetch } from '@/platform/nativeHttp';
 import type { Unsubscribe } from '@/services/broadcast';
 import { DynamicLinkService } from '@/services/dynamicLinkService';
 import type { KeyValueStore } from '@/services/persistentStore';
@@ -35,7 +36,7 @@ export class ValidationBloc extends Bloc<ValidationEvent, ValidationState> {
 
   constructor(deps: ValidationBlocDeps = {}) {
     super(new ValidationInitialState());
-    this.apiResponseRepo = deps.apiResponseRepo ?? new APIResponseRepo();
+    this.apiResponseRepo = deps.apiResponseRepo ?? new APIResponseRepo({ fetch: platformFetch });
     this.dynamicLinkService = deps.dynamicLinkService ?? new DynamicLinkService();
     this.storage = deps.storage ?? new SharedStorageService().storage;
   }
