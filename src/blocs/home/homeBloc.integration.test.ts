@@ -1,0 +1,175 @@
+import { createServer, type Server as HttpServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Server, type Socket } from 'socket.io';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { SocketIORepo } from '@/networking/repositories/socketIORepo';
+import { LatestValue } from '@/services/broadcast';
+import type { LinkParams } from '@/services/dynamicLinkService';
+import { StreamSocket } from '@/services/streamSocket';
+import { HomeBloc } from './homeBloc';
+import { LogoutEvent, NextButtonClickEvent } from './homeEvent';
+import { FakeStore, fakePlatform, label } from './fixtures/fakes';
+
+interface Frame {
+  event: string;
+  payload: unknown;
+}
+
+/** A show server reduced to what the remote needs: ready, show, confirmations, a cut link. */
+class TinyShowServer {
+  readonly frames: Frame[] = [];
+  readonly sockets: Socket[] = [];
+  presenter: Record<string, unknown> | null = null;
+  slide = 1;
+
+  private constructor(
+    private readonly http: HttpServer,
+    private readonly io: Server,
+    readonly url: string,
+  ) {
+    io.on('connection', (socket) => {
+      this.sockets.push(socket);
+      socket.onAny((event: string, payload: unknown) => {
+        this.frames.push({ event, payload });
+        if (event === 'presenterDetails') {
+          this.presenter = { ...(payload as Record<string, unknown>), muted: false };
+          this.sendShow();
+        }
+        if (event === 'click') {
+          socket.emit('actionConfirmation', (payload as { id: string }).id);
+          this.slide += 1;
+          this.sendShow();
+        }
+      });
+      socket.emit('ready');
+    });
+  }
+
+  static async start(): Promise<TinyShowServer> {
+    const http = createServer();
+    const io = new Server(http, { allowEIO3: true });
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    return new TinyShowServer(http, io, `http://127.0.0.1:${(http.address() as AddressInfo).port}`);
+  }
+
+  sendShow(): void {
+    const presenters = this.presenter ? [this.presenter] : [];
+    this.io.emit('show', {
+      name: 'Integration show',
+      _id: 'show-1',
+      activeListener: 'pc-1',
+      listeners: [
+        {
+          id: 'pc-1',
+          currentSlide: this.slide,
+          totalSlides: 12,
+          fileName: 'deck.pptx',
+          notes: 'Hello',
+        },
+      ],
+      presenters,
+    });
+  }
+
+  /** Drops the transport without a Socket.IO DISCONNECT, so the client reconnects by itself. */
+  cutLink(): void {
+    this.sockets[this.sockets.length - 1].conn.close();
+  }
+
+  framesOf(event: string): unknown[] {
+    return this.frames.filter((f) => f.event === event).map((f) => f.payload);
+  }
+
+  async stop(): Promise<void> {
+    this.io.disconnectSockets(true);
+    await new Promise<void>((resolve) => this.io.close(() => resolve()));
+    this.http.closeAllConnections();
+  }
+}
+
+async function waitFor(what: string, predicate: () => boolean, timeoutMs = 8000): Promise<void> {
+  for (let waited = 0; !predicate(); waited += 20) {
+    if (waited >= timeoutMs) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+let server: TinyShowServer;
+let bloc: HomeBloc | undefined;
+let logs: string[];
+
+beforeEach(async () => {
+  logs = [];
+  vi.spyOn(console, 'log').mockImplementation(
+    (...args: unknown[]) => void logs.push(args.join(' ')),
+  );
+  server = await TinyShowServer.start();
+});
+
+afterEach(async () => {
+  if (bloc) {
+    bloc.add(new LogoutEvent());
+    await bloc.settled();
+    await bloc.close();
+  }
+  bloc = undefined;
+  await server.stop();
+  vi.restoreAllMocks();
+});
+
+it('joins a real show server, clicks, loses the link and comes back', async () => {
+  const platform = fakePlatform();
+  const hub = new StreamSocket();
+  const store = new FakeStore({ code: 'demo', name: 'Alice' });
+  bloc = new HomeBloc(hub, {
+    storage: store,
+    dynamicLinkService: { dynamicLinkSubject: new LatestValue<LinkParams>() },
+    platform,
+    createRepo: (presenter, streamSocket) => new SocketIORepo(presenter, streamSocket, server.url),
+  });
+  const home = bloc;
+  const states: string[] = [];
+  home.subscribe((s) => states.push(label(s)));
+
+  await home.initRepo();
+  const presenter = home.presenter!;
+  await waitFor('the remote after the first connection', () => platform.wakeLockCalls.length === 1);
+  expect(states).toEqual(['InitialLoadState', 'HomeButtons(muted)']);
+  expect(server.framesOf('announce')).toEqual([
+    { role: 'presenter', showId: 'demo', id: presenter.uuid },
+  ]);
+  expect(server.framesOf('presenterDetails')).toMatchObject([
+    { id: presenter.uuid, name: 'Alice', userAgent: 'app 1.4.2(31) on Acme X100 (android 12)' },
+  ]);
+
+  // A show message listing this presenter, while the remote is shown, unmutes it.
+  server.sendShow();
+  await waitFor('the unmuted remote', () => states.includes('HomeButtons(unmuted)'));
+  expect(home.presenter).toMatchObject({ uuid: presenter.uuid, muted: false });
+  expect(home.listener).toMatchObject({ currentSlide: '1', totalSlides: '12' });
+
+  home.add(new NextButtonClickEvent());
+  await waitFor('the confirmation handled', () =>
+    logs.includes('HomeBloc event: ActionConfirmedEvent'),
+  );
+  const [click] = server.framesOf('click') as { id: string; action: string; presenterId: string }[];
+  expect(click).toMatchObject({ action: 'next', presenterId: presenter.uuid });
+  expect(home.socketIORepo!.pendingActions).toEqual([]);
+  expect(states.slice(-2)).toEqual(['NextOverlayState', 'HomeButtons(unmuted)']);
+  expect(home.listener.currentSlide).toBe('2');
+
+  const before = states.length;
+  server.cutLink();
+  await waitFor('the return after the cut', () => states.length >= before + 3);
+  await waitFor(
+    'the wake lock of the second connection',
+    () => platform.wakeLockCalls.length === 2,
+  );
+  expect(states.slice(before)).toEqual([
+    'DisconnectedState',
+    'ReconnectedState',
+    'HomeButtons(unmuted)',
+  ]);
+  expect(server.framesOf('announce')).toHaveLength(2);
+  expect(home.socketIORepo!.connected).toBe(true);
+});
