@@ -76,6 +76,13 @@ class TinyShowServer {
     this.sockets[this.sockets.length - 1].conn.close();
   }
 
+  /** The organiser reset the show: "logout", then the server ends the namespace connection. */
+  logout(msg: string): void {
+    const socket = this.sockets[this.sockets.length - 1];
+    socket.emit('logout', { msg });
+    socket.disconnect();
+  }
+
   framesOf(event: string): unknown[] {
     return this.frames.filter((f) => f.event === event).map((f) => f.payload);
   }
@@ -117,7 +124,7 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-it('joins a real show server, clicks, loses the link and comes back', async () => {
+function joinServer() {
   const platform = fakePlatform();
   const hub = new StreamSocket();
   const store = new FakeStore({ code: 'demo', name: 'Alice' });
@@ -130,7 +137,11 @@ it('joins a real show server, clicks, loses the link and comes back', async () =
   const home = bloc;
   const states: string[] = [];
   home.subscribe((s) => states.push(label(s)));
+  return { home, platform, states };
+}
 
+it('joins a real show server, clicks, loses the link and comes back', async () => {
+  const { home, platform, states } = joinServer();
   await home.initRepo();
   const presenter = home.presenter!;
   await waitFor('the remote after the first connection', () => platform.wakeLockCalls.length === 1);
@@ -172,4 +183,23 @@ it('joins a real show server, clicks, loses the link and comes back', async () =
   ]);
   expect(server.framesOf('announce')).toHaveLength(2);
   expect(home.socketIORepo!.connected).toBe(true);
+});
+
+it('ends in LoggedOutState with the server’s message when the server logs the presenter out', async () => {
+  const { home, platform, states } = joinServer();
+  await home.initRepo();
+  await waitFor('the remote', () => platform.wakeLockCalls.length === 1);
+  server.logout('The show was reset by the organiser');
+  await waitFor('the logout', () =>
+    states.includes('LoggedOutState(The show was reset by the organiser)'),
+  );
+  // Past the first reconnection delay: nothing retries and nothing turns the end into "lost".
+  await new Promise((resolve) => setTimeout(resolve, 2500));
+  expect(states).toEqual([
+    'InitialLoadState',
+    'HomeButtons(muted)',
+    'LoggedOutState(The show was reset by the organiser)',
+  ]);
+  expect(platform.wakeLockCalls).toEqual(['on', 'off']);
+  expect(server.sockets).toHaveLength(1);
 });
