@@ -1,0 +1,33 @@
+import { mkdtempSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { chosenPort, needsBuild } from './startup';
+
+describe('npm start', () => {
+  it.each([
+    [[], {}, 8080],
+    [[], { PORT: '9000' }, 9000],
+    [['--port', '7000'], { PORT: '9000' }, 7000],
+    [['--port=0'], {}, 0],
+    [['--port', 'abc'], {}, null],
+    [[], { PORT: '70000' }, null],
+  ])('takes the port from %j and %j: %s', (argv, env, port) => {
+    expect(chosenPort(argv, env)).toBe(port);
+  });
+
+  it('builds when dist/ is missing or older than the sources', () => {
+    const root = mkdtempSync(join(tmpdir(), 'vantrel-start-'));
+    mkdirSync(join(root, 'src'));
+    writeFileSync(join(root, 'src', 'main.tsx'), '');
+    expect(needsBuild(root)).toBe(true);
+    mkdirSync(join(root, 'dist'));
+    writeFileSync(join(root, 'dist', 'index.html'), '');
+    const old = new Date(Date.now() - 60_000);
+    utimesSync(join(root, 'src', 'main.tsx'), old, old);
+    utimesSync(join(root, 'src'), old, old);
+    expect(needsBuild(root)).toBe(false);
+    writeFileSync(join(root, 'src', 'new.ts'), '');
+    expect(needsBuild(root)).toBe(true);
+  });
+});
