@@ -1,0 +1,77 @@
+import type { Browser, Page } from 'playwright-core';
+import type { ShowServer } from '../server/showServer';
+import { newPhonePage, waitFor, type PhonePage } from './support/browser';
+
+export const SHOW = 'demo';
+
+export interface RemotePage extends PhonePage {
+  /** Socket.IO text frames the page has sent, in order. */
+  sent: string[];
+  /** This phone's presenter id as the server knows it. */
+  presenterId: string;
+}
+
+/** Event name and first argument of each Socket.IO EVENT frame ("42[...]"). */
+export function events(frames: readonly string[]): Array<{ event: string; data: unknown }> {
+  return frames
+    .filter((frame) => frame.startsWith('42'))
+    .map((frame) => JSON.parse(frame.slice(2)) as unknown[])
+    .map(([event, data]) => ({ event: String(event), data }));
+}
+
+export const clicks = (frames: readonly string[]) =>
+  events(frames)
+    .filter((e) => e.event === 'click')
+    .map((e) => e.data as { id: string; action: string; presenterId: string });
+
+export const remoteVisible = (page: Page) => page.getByRole('button', { name: 'NEXT' }).isVisible();
+
+/** Opens the app by a join link and waits until the remote page shows, unmuted. */
+export async function joinRemote(
+  browser: Browser,
+  server: ShowServer,
+  options: { name?: string; view?: 'buttonsAndNotes' | 'buttons'; notesSize?: number } = {},
+): Promise<RemotePage> {
+  const phone = await newPhonePage(browser);
+  const sent: string[] = [];
+  phone.page.on('websocket', (socket) => {
+    socket.on('framesent', (frame) => {
+      if (typeof frame.payload === 'string') sent.push(frame.payload);
+    });
+  });
+  const query = new URLSearchParams({ code: SHOW, name: options.name ?? 'Ada' });
+  if (options.view === 'buttonsAndNotes') query.set('view', 'buttonsAndNotes');
+  if (options.notesSize !== undefined) query.set('notesSize', String(options.notesSize));
+  await phone.page.goto(`${server.url}/?${query}`);
+  await phone.page.getByRole('button', { name: 'NEXT' }).waitFor({ timeout: 15000 });
+  const announced = await waitFor(
+    () => events(sent).find((e) => e.event === 'announce'),
+    (found) => found !== undefined,
+  );
+  const presenterId = (announced?.data as { id: string }).id;
+  // The connection's own one-second step is done, so later states come from the test's actions.
+  await waitFor(
+    () => phone.consoleLines.includes('HomeBloc event: ConnectedEvent'),
+    (done) => done,
+  );
+  // The first page shows the stored view muted until a show message lists this presenter.
+  server.pushShow(SHOW);
+  await phone.page.getByText('CLICKER MUTED').waitFor({ state: 'hidden' });
+  return { ...phone, sent, presenterId };
+}
+
+/** The computed colour of the element as "#rrggbb". */
+export async function colourOf(
+  page: Page,
+  selector: string,
+  property: 'color' | 'background-color' | 'border-top-color',
+) {
+  return page
+    .locator(selector)
+    .first()
+    .evaluate((el, prop) => {
+      const value = getComputedStyle(el).getPropertyValue(prop);
+      const [r, g, b] = (value.match(/\d+/g) ?? []).map(Number);
+      return '#' + [r, g, b].map((v) => (v ?? 0).toString(16).padStart(2, '0')).join('');
+    }, property);
+}
