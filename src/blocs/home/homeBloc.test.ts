@@ -772,3 +772,60 @@ describe('failures', () => {
     expect(t.errors).toHaveLength(1);
   });
 });
+
+describe('injected timers', () => {
+  /** Timers run by hand: `fire()` runs every due callback, none can be lost. */
+  function manualTimers() {
+    const pending = new Map<number, { fn: () => void; ms: number }>();
+    let next = 0;
+    return {
+      pending,
+      setTimeout: (fn: () => void, ms: number) => {
+        pending.set(++next, { fn, ms });
+        return next;
+      },
+      clearTimeout: (handle: unknown) => void pending.delete(handle as number),
+      fire() {
+        const due = [...pending.values()];
+        pending.clear();
+        for (const { fn } of due) fn();
+      },
+    };
+  }
+
+  it('the one-second delays run on the injected timers and still arrive after the link changed', async () => {
+    const timers = manualTimers();
+    const hub = new StreamSocket();
+    const repos: FakeRepo[] = [];
+    const bloc = new HomeBloc(hub, {
+      timers,
+      storage: new FakeStore({ code: 'abc', name: 'Alice' }),
+      dynamicLinkService: { dynamicLinkSubject: new LatestValue<LinkParams>() },
+      platform: fakePlatform(),
+      createRepo: (presenter, streamSocket) => {
+        const repo = new FakeRepo(presenter, streamSocket);
+        repos.push(repo);
+        return asRepo(repo);
+      },
+    });
+    const states: string[] = [];
+    bloc.subscribe((s) => states.push(label(s)));
+    await bloc.initRepo();
+    repos[0].connect();
+    hub.addActionConfirmed(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([...timers.pending.values()].map((t) => t.ms)).toEqual([1000, 1000]);
+    expect(states).toEqual(['InitialLoadState']);
+    bloc.add(new LogoutEvent());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(timers.pending.size).toBe(2);
+    timers.fire();
+    await vi.advanceTimersByTimeAsync(0);
+    await bloc.settled();
+    expect(logs.filter((l) => /ConnectedEvent|ActionConfirmedEvent/.test(l))).toEqual([
+      'HomeBloc event: ConnectedEvent',
+      'HomeBloc event: ActionConfirmedEvent',
+    ]);
+    expect(states.slice(-1)).toEqual(['HomeButtons(muted)']);
+  });
+});
