@@ -3,7 +3,7 @@ import type { Socket } from 'socket.io';
 import { Presenter } from '@/models/presenter';
 import type { Show } from '@/models/show';
 import { StreamSocket } from '@/services/streamSocket';
-import { DEFAULT_LOGOUT_MESSAGE, SocketIORepo } from './socketIORepo';
+import { DEFAULT_LOGOUT_MESSAGE, SocketIORepo, reconnectDelay } from './socketIORepo';
 import { sleep, startWireServer, waitFor, type WireServer } from './fixtures/wireServer';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -79,6 +79,58 @@ describe('connection', () => {
     await waitFor(() => seen.connected.length === 3, 'reconnect');
     expect(seen.connected).toEqual([true, false, true]);
     expect(server.upgrades).toHaveLength(2);
+  });
+});
+
+describe('the WebSocket address', () => {
+  it.each([
+    ['https://127.0.0.1', 'wss://127.0.0.1/socket.io/?EIO=3&transport=websocket'],
+    ['http://127.0.0.1', 'ws://127.0.0.1/socket.io/?EIO=3&transport=websocket'],
+    ['https://127.0.0.1:8443', 'wss://127.0.0.1:8443/socket.io/?EIO=3&transport=websocket'],
+  ])('for HOST %s is %s', (host, expected) => {
+    const repo = new SocketIORepo(
+      Presenter.withName('abc123', 'Ann', 'ua'),
+      new StreamSocket(),
+      host,
+    );
+    repos.push(repo);
+    repo.init();
+    const engine = (repo.socket.io as unknown as { engine: { transport: { uri(): string } } })
+      .engine;
+    expect(engine.transport.uri()).toBe(expected);
+  });
+});
+
+describe('reconnection settings', () => {
+  it('gives the client unlimited attempts, 1000 ms doubling to 5000 ms, ±50 %, 20 s per attempt', () => {
+    const repo = new SocketIORepo(
+      Presenter.withName('abc123', 'Ann', 'ua'),
+      new StreamSocket(),
+      server.url,
+    );
+    repos.push(repo);
+    const manager = repo.socket.io;
+    expect(manager.reconnection()).toBe(true);
+    expect(manager.reconnectionAttempts()).toBe(Infinity);
+    expect(manager.reconnectionDelay()).toBe(1000);
+    expect(manager.reconnectionDelayMax()).toBe(5000);
+    expect(manager.randomizationFactor()).toBe(0.5);
+    expect(manager.timeout()).toBe(20000);
+  });
+
+  // The same back-off, for the retries after a server drop that the link makes itself.
+  it.each([
+    [0, 0, 1000],
+    [0, 0.999, 1500],
+    [0, 0.4, 800],
+    [1, 0, 2000],
+    [1, 0.999, 2999],
+    [2, 0, 4000],
+    [2, 0.999, 5000],
+    [3, 0, 5000],
+    [40, 0.2, 5000],
+  ])('attempt %i with draw %d waits %i ms', (attempt, draw, ms) => {
+    expect(reconnectDelay(attempt, () => draw)).toBe(ms);
   });
 });
 

@@ -36,7 +36,7 @@ export const SOCKET_OPTIONS: SocketIOClient.ConnectOpts = {
 };
 
 /** The client's back-off: doubling from the first delay, randomised by ±factor, capped. */
-function reconnectDelay(attempt: number, random: () => number = Math.random): number {
+export function reconnectDelay(attempt: number, random: () => number = Math.random): number {
   const base = RECONNECTION.delay * 2 ** Math.min(attempt, 16);
   const deviation = random() * RECONNECTION.randomizationFactor * base;
   const jittered = random() < 0.5 ? base - deviation : base + deviation;
