@@ -1,0 +1,82 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import type { ShowServer } from '../server/showServer';
+import { launchBrowser, newPhonePage, startTestServer, type PhonePage } from './support/browser';
+import { codeField, openApp } from './support/app';
+
+let browser: Browser;
+let server: ShowServer;
+let phone: PhonePage;
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
+});
+
+afterAll(async () => {
+  await Promise.all([browser?.close(), server?.close()]);
+});
+
+beforeEach(async () => {
+  phone = await newPhonePage(browser);
+});
+
+afterEach(async () => {
+  await phone.context.close();
+});
+
+describe('app shell in a phone browser', () => {
+  it('starts on the Login screen with its title, language and phone viewport', async () => {
+    const { page } = phone;
+    await openApp(page, server);
+    await codeField(page).waitFor();
+    expect(await page.title()).toBe('Vantrel Presentation Remote');
+    expect(await page.getAttribute('html', 'lang')).toBe('en-US');
+    const viewport = (await page.getAttribute('meta[name=viewport]', 'content')) ?? '';
+    expect(viewport).toContain('viewport-fit=cover');
+    expect(viewport).toContain('user-scalable=no');
+  });
+
+  it.each([
+    ['missing', { status: 404, body: 'Not found' }],
+    ['empty', { status: 200, body: '' }],
+  ])('shows nothing when ".env" is %s', async (_case, reply) => {
+    const { page } = phone;
+    await page.route('**/.env', (route) => route.fulfill({ ...reply, contentType: 'text/plain' }));
+    await openApp(page, server);
+    await page.waitForFunction(() => document.readyState === 'complete');
+    await page.waitForTimeout(500);
+    expect(await page.locator('#app').innerHTML()).toBe('');
+    expect(phone.consoleLines.some((line) => /env/i.test(line))).toBe(true);
+  });
+
+  it('never scrolls: the page fits the screen and a swipe moves nothing', async () => {
+    const { page } = phone;
+    await openApp(page, server);
+    await codeField(page).waitFor();
+    const sizes = await page.evaluate(() => ({
+      scroll: document.scrollingElement?.scrollHeight ?? 0,
+      height: window.innerHeight,
+      overscroll: getComputedStyle(document.body).overscrollBehaviorY,
+      touch: getComputedStyle(document.body).touchAction,
+    }));
+    expect(sizes.scroll).toBeLessThanOrEqual(sizes.height);
+    expect(sizes.overscroll).toBe('none');
+    expect(sizes.touch).toBe('manipulation');
+    await page.mouse.wheel(0, 600);
+    expect(await page.evaluate(() => window.scrollY)).toBe(0);
+  });
+
+  it('shrinks the Login column to the space above the on-screen keyboard', async () => {
+    const { page } = phone;
+    await openApp(page, server);
+    await codeField(page).waitFor();
+    // A shorter viewport stands in for the keyboard: the row at the bottom stays on screen.
+    await page.setViewportSize({ width: 390, height: 420 });
+    const row = page.getByRole('button', { name: /Find out more about Vantrel/ });
+    const box = await row.boundingBox();
+    expect(box).not.toBeNull();
+    expect((box?.y ?? 0) + (box?.height ?? 0)).toBeLessThanOrEqual(420);
+    const field = await codeField(page).boundingBox();
+    expect((field?.y ?? 0) + (field?.height ?? 0)).toBeLessThanOrEqual(420);
+  });
+});
