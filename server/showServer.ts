@@ -211,9 +211,11 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
     };
   }
 
+  const watched = (nsp: typeof organisers, code: string): boolean => (nsp.adapter.rooms.get(room(code))?.size ?? 0) > 0;
+
   function notifyObservers(show: ShowState): void {
-    organisers.to(room(show.code)).emit('state', consoleState(show));
-    stages.to(room(show.code)).emit('stage', stagePayload(show));
+    if (watched(organisers, show.code)) organisers.to(room(show.code)).emit('state', consoleState(show));
+    if (watched(stages, show.code)) stages.to(room(show.code)).emit('stage', stagePayload(show));
   }
 
   function broadcastShow(show: ShowState): void {
