@@ -140,6 +140,10 @@ describe('the show link, from the server side', () => {
     p.emit('announce', { role: 'presenter', showId: 'nosuchshow', id: 'p-x' });
     const [payload] = await p.next('logout');
     expect((payload as { msg: string }).msg).toMatch(/no show with this code/i);
+    p.emit('presenterDetails', { role: 'presenter', showId: 'nosuchshow', id: 'p-x', muted: true, name: 'X', os: '', userAgent: '' });
+    p.emit('click', { id: 'after-logout', action: 'next', presenterId: 'p-x' });
+    await expect.poll(() => server.logs.some((l) => l.includes('has not joined a show'))).toBe(true);
+    expect(p.count('logout')).toBe(1);
   });
 
   it('matches show codes in lower case', async () => {

@@ -77,6 +77,8 @@ export interface ShowServer {
 interface PresenterSocketData {
   showCode?: string;
   presenterId?: string;
+  /** The unknown show this socket was last told about, so that one join attempt gets one "logout". */
+  refusedCode?: string;
 }
 
 interface HeldConfirmation {
@@ -101,7 +103,9 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
 
   const httpServer = createServer((req, res) => {
     route(req, res).catch((err: unknown) => {
-      log(`HTTP error on ${req.method} ${logForm(req.url ?? '')}: ${err instanceof Error ? err.message : String(err)}`);
+      // Only the path: a console address carries the token in its query.
+      const path = (req.url ?? '').split('?')[0];
+      log(`HTTP error on ${req.method} ${logForm(path)}: ${err instanceof Error ? err.message : String(err)}`);
       if (!res.headersSent) sendText(res, 500, 'Internal error');
       else res.destroy();
     });
@@ -239,6 +243,12 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
     void socket.join(room(show.code));
   }
 
+  function refuse(socket: Socket, showId: string): void {
+    log(`Presenter for unknown show ${logForm(showId, 40)} logged out`);
+    (socket.data as PresenterSocketData).refusedCode = showId.trim().toLowerCase();
+    socket.emit('logout', { msg: UNKNOWN_SHOW_MESSAGE });
+  }
+
   function onPresenterEvent(socket: Socket, event: string, args: unknown[]): void {
     const data = socket.data as PresenterSocketData;
     switch (event) {
@@ -246,11 +256,7 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
         const c = checkAnnounce(args);
         if (!c.ok) return malformed(socket, event, c.reason);
         const show = showOf(c.value.showId);
-        if (!show) {
-          log(`Announce for unknown show ${logForm(c.value.showId, 40)}`);
-          socket.emit('logout', { msg: UNKNOWN_SHOW_MESSAGE });
-          return;
-        }
+        if (!show) return refuse(socket, c.value.showId);
         join(socket, show, c.value.id);
         notifyObservers(show);
         return;
@@ -260,8 +266,7 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
         if (!c.ok) return malformed(socket, event, c.reason);
         const show = showOf(c.value.showId);
         if (!show) {
-          log(`Presenter details for unknown show ${logForm(c.value.showId, 40)}`);
-          socket.emit('logout', { msg: UNKNOWN_SHOW_MESSAGE });
+          if (data.refusedCode !== c.value.showId.trim().toLowerCase()) refuse(socket, c.value.showId);
           return;
         }
         join(socket, show, c.value.id);
