@@ -12,6 +12,7 @@ import {
   LogoutEvent,
   MuteButtons,
   NextButtonClickEvent,
+  UnMuteButtons,
   PresenterNameUpdatedEvent,
   SwitchToButtons,
   SwitchToNotes,
@@ -291,7 +292,7 @@ describe('clicks', () => {
     await t.add(new NextButtonClickEvent());
     t.hub.addShow(makeShow(t.bloc.presenter!.uuid));
     await t.tick();
-    expect(t.states.slice(-2)).toEqual(['NextOverlayState', 'HomeButtons(muted)']);
+    expect(t.states.slice(-2)).toEqual(['NextOverlayState', 'HomeButtons(unmuted)']);
   });
 
   it('a confirmation without a pending click re-emits L, dropped as equal', async () => {
@@ -406,6 +407,28 @@ describe('show messages', () => {
     expect(t.bloc.presenter).toBe(presenter);
     expect(t.errors).toHaveLength(1);
     expect(logs).not.toContain('HomeBloc event: UnMuteButtons');
+  });
+
+  it('a show message handled while connecting brings the remote back unmuted', async () => {
+    const t = setup();
+    await t.bloc.initRepo();
+    t.repos[t.repos.length - 1].connect();
+    await t.tick();
+    expect(t.states.slice(-1)).toEqual(['InitialLoadState']);
+    t.hub.addShow(makeShow(t.bloc.presenter!.uuid));
+    await t.tick(1000);
+    expect(t.states.slice(-1)).toEqual(['HomeButtons(unmuted)']);
+    expect(t.bloc.state.muted).toBe(false);
+  });
+
+  it('UnMuteButtons over the name overlay unmutes the view it covers', async () => {
+    const t = setup();
+    await t.join();
+    await t.add(new EnterPresenterNameEvent());
+    await t.add(new UnMuteButtons());
+    expect(t.states.slice(-1)).toEqual(['EnterPresenterNameState(HomeButtons(unmuted))']);
+    await t.add(new PresenterNameUpdatedEvent('Bo'));
+    expect(t.states.slice(-1)).toEqual(['HomeButtons(unmuted)']);
   });
 
   it('MuteButtons over an overlay leaves L and emits it, ending a click overlay', async () => {

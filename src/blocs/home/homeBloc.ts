@@ -279,6 +279,11 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
         this.lastState = new HomeButtons(muted, this.clock);
       } else if (current instanceof HomeNotes) {
         this.lastState = new HomeNotes(muted, this.listener, this.clock);
+      } else {
+        // Under an overlay the view to return to takes the server's word too; kept as it was, a
+        // show message handled while connecting would bring an unmuted presenter back to a
+        // remote that reads "CLICKER MUTED".
+        this.lastState = this.withMuted(this.lastState, muted);
       }
       this.emit(this.lastState);
     } else if (event instanceof SwitchToButtons) {
@@ -378,6 +383,15 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
       String(data.totalSlides),
       String(data.notes),
     );
+  }
+
+  private withMuted(state: HomeState, muted: boolean): HomeState {
+    if (state instanceof HomeButtons) return new HomeButtons(muted, this.clock);
+    if (state instanceof HomeNotes) return new HomeNotes(muted, this.listener, this.clock);
+    if (state instanceof EnterPresenterNameState) {
+      return new EnterPresenterNameState(this.withMuted(state.prevState, muted), muted);
+    }
+    return state;
   }
 
   private cancelResumeTimer(): void {
