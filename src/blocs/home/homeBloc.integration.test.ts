@@ -145,7 +145,8 @@ it('joins a real show server, clicks, loses the link and comes back', async () =
   await home.initRepo();
   const presenter = home.presenter!;
   await waitFor('the remote after the first connection', () => platform.wakeLockCalls.length === 1);
-  expect(states).toEqual(['InitialLoadState', 'HomeButtons(muted)']);
+  // The show message answering the announce arrives under the connecting overlay.
+  expect(states).toEqual(['InitialLoadState', 'HomeButtons(unmuted)']);
   expect(server.framesOf('announce')).toEqual([
     { role: 'presenter', showId: 'demo', id: presenter.uuid },
   ]);
@@ -153,9 +154,8 @@ it('joins a real show server, clicks, loses the link and comes back', async () =
     { id: presenter.uuid, name: 'Alice', userAgent: 'app 1.4.2(31) on Acme X100 (android 12)' },
   ]);
 
-  // A show message listing this presenter, while the remote is shown, unmutes it.
   server.sendShow();
-  await waitFor('the unmuted remote', () => states.includes('HomeButtons(unmuted)'));
+  await waitFor('the show handled', () => logs.includes('HomeBloc event: UnMuteButtons'));
   expect(home.presenter).toMatchObject({ uuid: presenter.uuid, muted: false });
   expect(home.listener).toMatchObject({ currentSlide: '1', totalSlides: '12' });
 
@@ -197,7 +197,7 @@ it('ends in LoggedOutState with the server’s message when the server logs the 
   await new Promise((resolve) => setTimeout(resolve, 2500));
   expect(states).toEqual([
     'InitialLoadState',
-    'HomeButtons(muted)',
+    'HomeButtons(unmuted)',
     'LoggedOutState(The show was reset by the organiser)',
   ]);
   expect(platform.wakeLockCalls).toEqual(['on', 'off']);
