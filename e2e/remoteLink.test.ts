@@ -1,0 +1,113 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import type { ShowServer } from '../server/showServer';
+import { launchBrowser, startTestServer, waitFor } from './support/browser';
+import { colourOf, events, joinRemote, remoteVisible, SHOW } from './remoteSupport';
+
+let server: ShowServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startTestServer({ pingIntervalMs: 1000, pingTimeoutMs: 1000 });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** Records every status text the page shows (with its colour), however briefly. */
+async function recordStatusTexts(page: import('playwright-core').Page) {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __statusTexts: string[] }).__statusTexts = seen;
+    new MutationObserver(() => {
+      const element = document.querySelector('.vt-loading__text');
+      if (!element) return;
+      const text = `${element.textContent} ${getComputedStyle(element).color}`;
+      if (seen.at(-1) !== text) seen.push(text);
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+  return () =>
+    page.evaluate(() => [...(window as unknown as { __statusTexts: string[] }).__statusTexts]);
+}
+
+/** Makes the page report itself hidden or visible, as a phone does on leaving or returning. */
+async function setVisibility(page: import('playwright-core').Page, state: 'hidden' | 'visible') {
+  await page.evaluate((next) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => next });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => next === 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
+describe('the show link on screen', () => {
+  it('a cut link shows the lost screen, then "RECONNECTED", then the remote again', async () => {
+    const remote = await joinRemote(browser, server);
+    const { page } = remote;
+    try {
+      const statusTexts = await recordStatusTexts(page);
+      expect(server.cutTransports(SHOW)).toBeGreaterThan(0);
+      const status = page.getByRole('status');
+      await status.getByText('CONNECTION TO VANTREL LOST').waitFor({ timeout: 15000 });
+      expect(await status.getByText('RETRYING...').isVisible()).toBe(true);
+      expect(await colourOf(page, '.vt-loading__text', 'color')).toBe('#ffffff');
+      expect(await colourOf(page, '.vt-loading__retry', 'color')).toBe('#fe0000');
+      expect(await page.getByRole('button', { name: 'Options' }).count()).toBe(0);
+      const loader = await page.locator('.vt-loading__loader').boundingBox();
+      expect([loader?.width, loader?.height]).toEqual([75, 75]);
+      expect(
+        await page.locator('.vt-loading').evaluate((el) => getComputedStyle(el).backgroundColor),
+      ).toBe('rgb(0, 0, 0)');
+
+      // "RECONNECTED" stays until the next show message returns the remote, often only briefly.
+      await page.getByRole('button', { name: 'NEXT' }).waitFor({ timeout: 20000 });
+      expect(await statusTexts()).toEqual([
+        'CONNECTION TO VANTREL LOST rgb(255, 255, 255)',
+        'RECONNECTED rgb(140, 197, 66)',
+      ]);
+      // Announced again on the new connection.
+      expect(
+        events(remote.sent).filter((e) => e.event === 'announce').length,
+      ).toBeGreaterThanOrEqual(2);
+    } finally {
+      await remote.context.close();
+    }
+  });
+
+  it('going to the background closes the link; the return reopens it', async () => {
+    const remote = await joinRemote(browser, server);
+    const { page } = remote;
+    const online = () =>
+      ((server.state(SHOW)?.presenters ?? []) as Array<{ id: string; online: boolean }>).find(
+        (p) => p.id === remote.presenterId,
+      )?.online;
+    try {
+      await setVisibility(page, 'hidden');
+      await page.getByRole('status').getByText('CONNECTING TO VANTREL').waitFor();
+      await waitFor(online, (flag) => flag === false);
+      expect(remote.consoleLines).toContain('HomeBloc event: AppPausedEvent');
+
+      await setVisibility(page, 'visible');
+      await waitFor(online, (flag) => flag === true, 15000);
+      await page.getByRole('button', { name: 'NEXT' }).waitFor({ timeout: 10000 });
+      expect(await remoteVisible(page)).toBe(true);
+      expect(remote.consoleLines).toContain('HomeBloc event: AppResumedEvent');
+    } finally {
+      await remote.context.close();
+    }
+  });
+
+  it('a server reset lands on the Login screen', async () => {
+    const remote = await joinRemote(browser, server);
+    const { page } = remote;
+    try {
+      server.reset(SHOW, 'The show has ended');
+      await page.getByRole('button', { name: 'JOIN' }).waitFor();
+      expect(await remoteVisible(page)).toBe(false);
+      await page.getByText('The show has ended').waitFor();
+    } finally {
+      await remote.context.close();
+    }
+  });
+});
