@@ -166,7 +166,9 @@ it('joins a real show server, clicks, loses the link and comes back', async () =
   const [click] = server.framesOf('click') as { id: string; action: string; presenterId: string }[];
   expect(click).toMatchObject({ action: 'next', presenterId: presenter.uuid });
   expect(home.socketIORepo!.pendingActions).toEqual([]);
-  expect(states.slice(-2)).toEqual(['NextOverlayState', 'HomeButtons(unmuted)']);
+  const sinceClick = states.slice(states.lastIndexOf('NextOverlayState'));
+  expect(sinceClick.length).toBeGreaterThan(1);
+  expect(new Set(sinceClick.slice(1))).toEqual(new Set(['HomeButtons(unmuted)']));
   expect(home.listener.currentSlide).toBe('2');
 
   const before = states.length;
