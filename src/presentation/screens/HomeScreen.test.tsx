@@ -1,0 +1,193 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
+import { RouteStackView, type RouteStack } from '@/app/router';
+import {
+  DisconnectedState,
+  EnterPresenterNameState,
+  HomeButtons,
+  HomeNotes,
+  LoggedOutState,
+  NextOverlayState,
+  type HomeState,
+} from '@/blocs/home/homeState';
+import { ShowListener } from '@/models/showListener';
+import { FakeHomeBloc, remoteStack } from './fixtures/fakeHomeBloc';
+
+let bloc: FakeHomeBloc;
+let stack: RouteStack;
+
+function show(initial: HomeState) {
+  bloc = new FakeHomeBloc(initial);
+  stack = remoteStack(bloc);
+  render(<RouteStackView stack={stack} />);
+}
+const emit = (state: HomeState) => act(() => bloc.emit(state));
+const nameField = () => screen.queryByLabelText('Your name:') as HTMLInputElement | null;
+const openDrawer = () => fireEvent.click(screen.getByRole('button', { name: 'Options' }));
+const drawer = () => screen.queryByRole('navigation', { name: 'Options' });
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('HomeScreen', () => {
+  it.each([
+    ['buttons', new HomeButtons(false, null), false],
+    ['notes', new HomeNotes(false, new ShowListener('3', '9', 'Notes'), null), true],
+    [
+      'name over notes',
+      new EnterPresenterNameState(new HomeNotes(false, new ShowListener('1', '1', '')), false),
+      true,
+    ],
+  ])('draws the %s page', (_name, state, notes) => {
+    show(state);
+    // Under the name overlay the page is drawn but out of reach.
+    const hidden = state instanceof EnterPresenterNameState;
+    expect(screen.getByRole('button', { name: 'NEXT', hidden })).toBeTruthy();
+    expect(nameField() !== null).toBe(hidden);
+    expect(screen.getByText('Keynote')).toBeTruthy();
+    expect(screen.queryByTestId('slide-counter') !== null).toBe(notes);
+  });
+
+  it('an overlay state replaces the whole page and closes the drawer', async () => {
+    show(new HomeButtons(false, null));
+    openDrawer();
+    expect(drawer()).not.toBeNull();
+    await emit(new DisconnectedState());
+    expect(screen.getByText('CONNECTION TO VANTREL LOST')).toBeTruthy();
+    expect(screen.getByText('RETRYING...')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Options' })).toBeNull();
+    await emit(new HomeButtons(false, null));
+    expect(drawer()).toBeNull();
+  });
+
+  it('shows "CLICKER MUTED" only while muted', async () => {
+    show(new HomeButtons(true, null));
+    expect(screen.getByText('CLICKER MUTED')).toBeTruthy();
+    await emit(new HomeButtons(false, null));
+    expect(screen.queryByText('CLICKER MUTED')).toBeNull();
+  });
+
+  describe('name overlay', () => {
+    it('opens with the current name on the name-entry state and closes on another state', async () => {
+      show(new HomeButtons(false, null));
+      expect(nameField()).toBeNull();
+      await emit(new EnterPresenterNameState(new HomeButtons(false, null), false));
+      expect(nameField()?.value).toBe('Ada');
+      await emit(new NextOverlayState());
+      expect(nameField()).toBeNull();
+      bloc.presenter = { name: 'Grace', muted: false };
+      await emit(new EnterPresenterNameState(new HomeButtons(false, null), false));
+      expect(nameField()?.value).toBe('Grace');
+    });
+
+    it('a valid save closes it at once and it stays closed until the state is entered anew', async () => {
+      const covered = new HomeButtons(false, null);
+      show(new EnterPresenterNameState(covered, false));
+      fireEvent.input(nameField() as HTMLInputElement, { target: { value: ' ' } });
+      await act(() => fireEvent.click(screen.getByRole('button', { name: 'SAVE' })));
+      expect(nameField()).toBeNull();
+      expect(bloc.eventNames).toEqual(['PresenterNameUpdatedEvent']);
+      expect(bloc.events[0]).toMatchObject({ name: ' ' });
+      // A redraw of the same state keeps it closed.
+      openDrawer();
+      expect(nameField()).toBeNull();
+      await emit(covered);
+      await emit(new EnterPresenterNameState(covered, false));
+      expect(nameField()).not.toBeNull();
+    });
+
+    it('an empty save sends nothing', async () => {
+      show(new EnterPresenterNameState(new HomeButtons(false, null), false));
+      fireEvent.input(nameField() as HTMLInputElement, { target: { value: '' } });
+      await act(() => fireEvent.click(screen.getByRole('button', { name: 'SAVE' })));
+      expect(screen.getByText('Name can not be empty')).toBeTruthy();
+      expect(nameField()).not.toBeNull();
+      expect(bloc.events).toEqual([]);
+    });
+  });
+
+  describe('options drawer', () => {
+    it.each([
+      ['Edit name', 'EnterPresenterNameEvent'],
+      ['Ada', 'EnterPresenterNameEvent'],
+    ])('%s asks for the name and closes the drawer', async (item, event) => {
+      show(new HomeButtons(false, null));
+      openDrawer();
+      const target = within(drawer() as HTMLElement).getByRole('button', { name: item });
+      await act(() => fireEvent.click(target));
+      expect(bloc.eventNames).toEqual([event]);
+      expect(drawer()).toBeNull();
+    });
+
+    it.each([
+      ['on', 'SwitchToNotes', new HomeButtons(false, null)],
+      ['off', 'SwitchToButtons', new HomeNotes(false, new ShowListener('1', '2', ''))],
+    ])('SLIDE NOTES switched %s adds %s and closes the drawer', async (_on, event, state) => {
+      show(state);
+      openDrawer();
+      await act(() => fireEvent.click(screen.getByRole('switch', { name: 'SLIDE NOTES' })));
+      expect(bloc.eventNames).toEqual([event]);
+      expect(drawer()).toBeNull();
+    });
+
+    it('VIBRATE ON CLICK flips in place, the drawer stays open, and is on again for a new remote', async () => {
+      show(new HomeButtons(false, null));
+      openDrawer();
+      await act(() => fireEvent.click(screen.getByRole('switch', { name: 'VIBRATE ON CLICK' })));
+      expect(drawer()).not.toBeNull();
+      expect(
+        (screen.getByRole('switch', { name: 'VIBRATE ON CLICK' }) as HTMLInputElement).checked,
+      ).toBe(false);
+      expect(bloc.events).toEqual([]);
+      await act(() => stack.pop());
+      await act(() => stack.push('/clicker'));
+      openDrawer();
+      expect(
+        (screen.getByRole('switch', { name: 'VIBRATE ON CLICK' }) as HTMLInputElement).checked,
+      ).toBe(true);
+    });
+
+    it('HELP & SUPPORT opens the About page over the remote', async () => {
+      show(new HomeButtons(false, null));
+      openDrawer();
+      await act(() => fireEvent.click(screen.getByRole('button', { name: 'HELP & SUPPORT' })));
+      expect(stack.depth).toBe(3);
+      expect(screen.getByText('About page')).toBeTruthy();
+      expect(bloc.events).toEqual([]);
+    });
+
+    it('LOGOUT closes the remote, then adds LogoutEvent', async () => {
+      show(new HomeButtons(false, null));
+      openDrawer();
+      let depthAtLogout = 0;
+      const add = bloc.add.bind(bloc);
+      bloc.add = (event) => {
+        depthAtLogout = stack.depth;
+        add(event);
+      };
+      await act(() => fireEvent.click(screen.getByRole('button', { name: 'LOGOUT' })));
+      expect(bloc.eventNames).toEqual(['LogoutEvent']);
+      expect(depthAtLogout).toBe(1);
+      expect(screen.getByText('Login page')).toBeTruthy();
+    });
+  });
+
+  it('the server ending the link returns to the Login page', async () => {
+    show(new HomeButtons(false, null));
+    await act(() => stack.push('/about'));
+    await emit(new LoggedOutState('The show has ended'));
+    expect(stack.depth).toBe(1);
+  });
+
+  it('refuses a back request', () => {
+    show(new HomeButtons(false, null));
+    expect(stack.maybePop()).toBe(true);
+    expect(stack.depth).toBe(2);
+  });
+});
