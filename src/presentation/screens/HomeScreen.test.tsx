@@ -90,7 +90,7 @@ describe('HomeScreen', () => {
       const covered = new HomeButtons(false, null);
       show(new EnterPresenterNameState(covered, false));
       fireEvent.input(nameField() as HTMLInputElement, { target: { value: ' ' } });
-      await act(() => fireEvent.click(screen.getByRole('button', { name: 'SAVE' })));
+      await act(() => void fireEvent.click(screen.getByRole('button', { name: 'SAVE' })));
       expect(nameField()).toBeNull();
       expect(bloc.eventNames).toEqual(['PresenterNameUpdatedEvent']);
       expect(bloc.events[0]).toMatchObject({ name: ' ' });
@@ -105,7 +105,7 @@ describe('HomeScreen', () => {
     it('an empty save sends nothing', async () => {
       show(new EnterPresenterNameState(new HomeButtons(false, null), false));
       fireEvent.input(nameField() as HTMLInputElement, { target: { value: '' } });
-      await act(() => fireEvent.click(screen.getByRole('button', { name: 'SAVE' })));
+      await act(() => void fireEvent.click(screen.getByRole('button', { name: 'SAVE' })));
       expect(screen.getByText('Name can not be empty')).toBeTruthy();
       expect(nameField()).not.toBeNull();
       expect(bloc.events).toEqual([]);
@@ -120,7 +120,7 @@ describe('HomeScreen', () => {
       show(new HomeButtons(false, null));
       openDrawer();
       const target = within(drawer() as HTMLElement).getByRole('button', { name: item });
-      await act(() => fireEvent.click(target));
+      await act(() => void fireEvent.click(target));
       expect(bloc.eventNames).toEqual([event]);
       expect(drawer()).toBeNull();
     });
@@ -131,7 +131,7 @@ describe('HomeScreen', () => {
     ])('SLIDE NOTES switched %s adds %s and closes the drawer', async (_on, event, state) => {
       show(state);
       openDrawer();
-      await act(() => fireEvent.click(screen.getByRole('switch', { name: 'SLIDE NOTES' })));
+      await act(() => void fireEvent.click(screen.getByRole('switch', { name: 'SLIDE NOTES' })));
       expect(bloc.eventNames).toEqual([event]);
       expect(drawer()).toBeNull();
     });
@@ -139,14 +139,16 @@ describe('HomeScreen', () => {
     it('VIBRATE ON CLICK flips in place, the drawer stays open, and is on again for a new remote', async () => {
       show(new HomeButtons(false, null));
       openDrawer();
-      await act(() => fireEvent.click(screen.getByRole('switch', { name: 'VIBRATE ON CLICK' })));
+      await act(
+        () => void fireEvent.click(screen.getByRole('switch', { name: 'VIBRATE ON CLICK' })),
+      );
       expect(drawer()).not.toBeNull();
       expect(
         (screen.getByRole('switch', { name: 'VIBRATE ON CLICK' }) as HTMLInputElement).checked,
       ).toBe(false);
       expect(bloc.events).toEqual([]);
       await act(() => stack.pop());
-      await act(() => stack.push('/clicker'));
+      await act(() => void stack.push('/clicker'));
       openDrawer();
       expect(
         (screen.getByRole('switch', { name: 'VIBRATE ON CLICK' }) as HTMLInputElement).checked,
@@ -156,7 +158,7 @@ describe('HomeScreen', () => {
     it('HELP & SUPPORT opens the About page over the remote', async () => {
       show(new HomeButtons(false, null));
       openDrawer();
-      await act(() => fireEvent.click(screen.getByRole('button', { name: 'HELP & SUPPORT' })));
+      await act(() => void fireEvent.click(screen.getByRole('button', { name: 'HELP & SUPPORT' })));
       expect(stack.depth).toBe(3);
       expect(screen.getByText('About page')).toBeTruthy();
       expect(bloc.events).toEqual([]);
@@ -171,7 +173,7 @@ describe('HomeScreen', () => {
         depthAtLogout = stack.depth;
         add(event);
       };
-      await act(() => fireEvent.click(screen.getByRole('button', { name: 'LOGOUT' })));
+      await act(() => void fireEvent.click(screen.getByRole('button', { name: 'LOGOUT' })));
       expect(bloc.eventNames).toEqual(['LogoutEvent']);
       expect(depthAtLogout).toBe(1);
       expect(screen.getByText('Login page')).toBeTruthy();
@@ -180,7 +182,7 @@ describe('HomeScreen', () => {
 
   it('the server ending the link returns to the Login page', async () => {
     show(new HomeButtons(false, null));
-    await act(() => stack.push('/about'));
+    await act(() => void stack.push('/about'));
     await emit(new LoggedOutState('The show has ended'));
     expect(stack.depth).toBe(1);
   });
