@@ -1,0 +1,123 @@
+import type { Page } from 'playwright-core';
+import type { ShowServer } from '../../server/showServer';
+import { heapAfterGc, probe } from '../lib/browser';
+import type { ProbeWindow } from '../lib/instrument';
+import { LONG_SHOW, count, until, type AppPage } from '../lib/pages';
+import { SLIDES } from '../lib/shows';
+import { sleep } from '../lib/stats';
+import { rounds } from '../lib/scale';
+
+export const CYCLES = rounds(50, 2);
+export const CLICKS_PER_CYCLE = 40;
+export const SHOWS_PER_CYCLE = 400;
+
+/** Taps NEXT and BACK in turn `n` times, each once the remote is back from the previous one. */
+function clickBatch(page: Page, n: number, first: number): Promise<void> {
+  return page.evaluate(
+    async ({ n, first }) => {
+      const b = (window as unknown as ProbeWindow).__bench;
+      const pause = () => new Promise<void>((r) => b.orig.setTimeout(r, 1));
+      const waitFor = async (ok: () => unknown, what: string) => {
+        const end = performance.now() + 20000;
+        while (!ok()) {
+          if (performance.now() > end) throw new Error(`long show: timed out waiting for ${what}`);
+          await pause();
+        }
+      };
+      for (let i = 0; i < n; i++) {
+        const label = (first + i) % 2 === 0 ? 'NEXT' : 'BACK';
+        const button = () => document.querySelector<HTMLButtonElement>(`[aria-label="${label}"]`);
+        await waitFor(button, 'the remote');
+        const sent = b.clickIds.length;
+        const shows = b.shows;
+        button()!.click();
+        await waitFor(() => b.clickIds.length > sent, 'the click frame');
+        await waitFor(() => b.shows > shows && button(), 'the remote after the click');
+      }
+    },
+    { n, first },
+  );
+}
+
+function clickCounts(server: ShowServer): Record<string, number> {
+  return (server.state(LONG_SHOW)?.clickCounts ?? {}) as Record<string, number>;
+}
+
+function online(server: ShowServer, id: string): boolean {
+  const presenters = (server.state(LONG_SHOW)?.presenters ?? []) as { id: string; online: boolean }[];
+  return presenters.some((p) => p.id === id && p.online);
+}
+
+export interface LongShowRun {
+  clicks: number;
+  shows: number;
+  cuts: number;
+  heapStart: number;
+  heapEnd: number;
+  listeners: [number, number];
+  timers: [number, number];
+  listenerTypes: [Record<string, number>, Record<string, number>];
+  /** Click ids sent by the page, and how many of them the server counted exactly once. */
+  clickIds: number;
+  countedOnce: number;
+  notCountedOnce: string[];
+  seconds: number;
+  errors: string[];
+}
+
+/**
+ * A long show on one page: 50 cycles of 40 clicks, 400 show messages (slide moves by the server)
+ * and one cut of every transport (as a lost network), waiting for the link to come back each time.
+ * Clicks are confirmed before each cut, so none is in flight when the transport goes.
+ */
+export async function longShow(server: ShowServer, app: AppPage): Promise<LongShowRun> {
+  const started = Date.now();
+  const { page, cdp } = app;
+  const heapStart = await heapAfterGc(cdp);
+  const listenersStart = await probe(page, (p) => p.listeners());
+  const timersStart = await probe(page, (p) => p.timers());
+  const typesStart = await probe(page, (p) => p.listenerTypes());
+  const idsBefore = await count(page, 'clickIds');
+  let shows = 0;
+  let slide = Number((server.state(LONG_SHOW)?.listeners as { currentSlide: number }[])[0]?.currentSlide ?? 1);
+  for (let cycle = 0; cycle < CYCLES; cycle++) {
+    await clickBatch(page, CLICKS_PER_CYCLE, cycle * CLICKS_PER_CYCLE);
+    for (let chunk = 0; chunk < SHOWS_PER_CYCLE / 100; chunk++) {
+      const seen = await count(page, 'shows');
+      for (let i = 0; i < 100; i++) {
+        slide = (slide % SLIDES) + 1;
+        server.setSlide(LONG_SHOW, slide);
+        shows += 1;
+      }
+      await until(() => count(page, 'shows'), (n) => n >= seen + 100, 20000, 5);
+    }
+    const ids = await probe(page, (p) => p.clickIds);
+    const counts = () => clickCounts(server);
+    await until(counts, (c) => ids.every((id) => c[id] !== undefined), 20000);
+    server.cutTransports(LONG_SHOW);
+    await until(() => online(server, app.presenterId), (on) => !on, 20000, 5);
+    await until(() => online(server, app.presenterId), (on) => on, 30000);
+  }
+  // The remote back, every click in, and the controller's one-second delays run out.
+  await page.locator('[aria-label="NEXT"]').waitFor({ state: 'visible', timeout: 30000 });
+  const ids = (await probe(page, (p) => p.clickIds)).slice(idsBefore);
+  await until(() => clickCounts(server), (c) => ids.every((id) => c[id] !== undefined), 20000);
+  await sleep(3000);
+  const counts = clickCounts(server);
+  const notOnce = ids.filter((id) => counts[id] !== 1);
+  return {
+    clicks: CYCLES * CLICKS_PER_CYCLE,
+    shows,
+    cuts: CYCLES,
+    heapStart,
+    heapEnd: await heapAfterGc(cdp),
+    listeners: [listenersStart, await probe(page, (p) => p.listeners())],
+    timers: [timersStart, await probe(page, (p) => p.timers())],
+    listenerTypes: [typesStart, await probe(page, (p) => p.listenerTypes())],
+    clickIds: new Set(ids).size,
+    countedOnce: ids.length - notOnce.length,
+    notCountedOnce: notOnce.slice(0, 10).map((id) => `${id}: ${counts[id] ?? 0}`),
+    seconds: (Date.now() - started) / 1000,
+    errors: [...app.errors],
+  };
+}

@@ -1,0 +1,220 @@
+/**
+ * The init script that the bench installs in every page it measures, ours and the floors alike,
+ * before any page script runs. It records:
+ * - tap to wire: the `click` event's timeStamp and the moment a "click" frame is handed to
+ *   WebSocket.prototype.send;
+ * - show to paint: a "show" frame's `message` event and the first animation frame whose DOM
+ *   holds the expected slide counter and notes;
+ * - the page's live event listeners and pending timers (add/removeEventListener,
+ *   setTimeout/setInterval and their clears).
+ * The harness's own waits use the saved originals, so they never count as the page's timers.
+ */
+
+export interface PaintExpectation {
+  /** "app": [data-testid=slide-counter] equals `counter` and [data-testid=notes-text] holds `token`;
+   * "floor": #out starts with `counter` and a line break and holds `token`. */
+  kind: 'app' | 'floor';
+  counter: string;
+  token: string;
+}
+
+export interface BenchProbe {
+  tapDelays: number[];
+  clickIds: string[];
+  paintDelays: number[];
+  paintMisses: number;
+  /** "show" frames received. */
+  shows: number;
+  expect: PaintExpectation | null;
+  /** Listeners on targets still in use (window, document, sockets, nodes in the document). */
+  listeners(): number;
+  timers(): number;
+  /** The same by event type, for a report when the counts differ. */
+  listenerTypes(): Record<string, number>;
+  orig: {
+    setTimeout: typeof setTimeout;
+    requestAnimationFrame: typeof requestAnimationFrame;
+  };
+}
+
+export type ProbeWindow = Window & { __bench: BenchProbe };
+
+/** Runs in the page (serialised by Playwright): keep it self-contained. */
+export function installProbe(): void {
+  const w = window as unknown as ProbeWindow;
+  if (w.__bench) return;
+  const origSetTimeout = window.setTimeout.bind(window);
+  const origClearTimeout = window.clearTimeout.bind(window);
+  const origSetInterval = window.setInterval.bind(window);
+  const origClearInterval = window.clearInterval.bind(window);
+  const origRaf = window.requestAnimationFrame.bind(window);
+  const origAdd = EventTarget.prototype.addEventListener;
+  const origRemove = EventTarget.prototype.removeEventListener;
+  const origSend = WebSocket.prototype.send;
+
+  // ---- listeners ----
+  // Counted on live targets only: a node that left the document takes its listeners with it
+  // (a renderer does not remove them one by one), and a collected target counts no more.
+  type Key = string;
+  const live = new WeakMap<EventTarget, Map<Key, Set<unknown>>>();
+  const refs = new Set<WeakRef<EventTarget>>();
+  const keyOf = (type: string, options?: boolean | AddEventListenerOptions | EventListenerOptions): Key =>
+    `${type}|${typeof options === 'boolean' ? options : Boolean(options?.capture)}`;
+  const forget = (target: EventTarget, key: Key, listener: unknown): void => {
+    live.get(target)?.get(key)?.delete(listener);
+  };
+  const tally = (): Map<string, number> => {
+    const byType = new Map<string, number>();
+    for (const ref of refs) {
+      const target = ref.deref();
+      if (!target) {
+        refs.delete(ref);
+        continue;
+      }
+      if (target instanceof Node && !target.isConnected) continue;
+      for (const [key, set] of live.get(target) ?? []) {
+        if (set.size === 0) continue;
+        const type = key.split('|')[0]!;
+        byType.set(type, (byType.get(type) ?? 0) + set.size);
+      }
+    }
+    return byType;
+  };
+  EventTarget.prototype.addEventListener = function (
+    this: EventTarget,
+    type: string,
+    listener: EventListenerOrEventListenerObject | null,
+    options?: boolean | AddEventListenerOptions,
+  ): void {
+    if (listener) {
+      const key = keyOf(type, options);
+      let byKey = live.get(this);
+      if (!byKey) {
+        live.set(this, (byKey = new Map()));
+        refs.add(new WeakRef(this));
+      }
+      let set = byKey.get(key);
+      if (!set) byKey.set(key, (set = new Set()));
+      if (!set.has(listener)) {
+        set.add(listener);
+        const opts = typeof options === 'object' ? options : undefined;
+        if (opts?.once) {
+          // The browser drops a once-listener after its first call; count that as a removal.
+          origAdd.call(this, type, () => forget(this, key, listener), { once: true, capture: opts.capture });
+        }
+        opts?.signal?.addEventListener('abort', () => forget(this, key, listener), { once: true });
+      }
+    }
+    return origAdd.call(this, type, listener, options);
+  } as typeof EventTarget.prototype.addEventListener;
+  EventTarget.prototype.removeEventListener = function (
+    this: EventTarget,
+    type: string,
+    listener: EventListenerOrEventListenerObject | null,
+    options?: boolean | EventListenerOptions,
+  ): void {
+    if (listener) forget(this, keyOf(type, options), listener);
+    return origRemove.call(this, type, listener, options);
+  } as typeof EventTarget.prototype.removeEventListener;
+
+  // ---- timers ----
+  const pending = new Set<unknown>();
+  window.setTimeout = function (handler: TimerHandler, ms?: number, ...args: unknown[]): number {
+    const id: number = origSetTimeout(
+      (...a: unknown[]) => {
+        pending.delete(id);
+        if (typeof handler === 'function') (handler as (...x: unknown[]) => void)(...a);
+      },
+      ms,
+      ...args,
+    );
+    pending.add(id);
+    return id;
+  } as typeof setTimeout;
+  window.clearTimeout = function (id?: number): void {
+    pending.delete(id);
+    origClearTimeout(id);
+  } as typeof clearTimeout;
+  window.setInterval = function (handler: TimerHandler, ms?: number, ...args: unknown[]): number {
+    const id: number = origSetInterval(handler, ms, ...args);
+    pending.add(`i${id}`);
+    return id;
+  } as typeof setInterval;
+  window.clearInterval = function (id?: number): void {
+    pending.delete(`i${id}`);
+    origClearInterval(id);
+  } as typeof clearInterval;
+
+  // ---- tap to wire ----
+  let lastClick: number | null = null;
+  const probe: BenchProbe = {
+    tapDelays: [],
+    clickIds: [],
+    paintDelays: [],
+    paintMisses: 0,
+    shows: 0,
+    expect: null,
+    listeners: () => [...tally().values()].reduce((a, n) => a + n, 0),
+    timers: () => pending.size,
+    listenerTypes: () => Object.fromEntries(tally()),
+    orig: { setTimeout: origSetTimeout as typeof setTimeout, requestAnimationFrame: origRaf },
+  };
+  w.__bench = probe;
+  origAdd.call(window, 'click', (e: Event) => (lastClick = e.timeStamp), { capture: true });
+  WebSocket.prototype.send = function (this: WebSocket, data: Parameters<WebSocket['send']>[0]) {
+    if (typeof data === 'string' && data.startsWith('42["click"')) {
+      const at = performance.now();
+      if (lastClick !== null) probe.tapDelays.push(at - lastClick);
+      lastClick = null;
+      const m = /"id":"([^"]+)"/.exec(data);
+      if (m) probe.clickIds.push(m[1]!);
+    }
+    return origSend.call(this, data);
+  };
+
+  // ---- show to paint ----
+  const painted = (x: PaintExpectation): boolean => {
+    if (x.kind === 'app') {
+      const counter = document.querySelector('[data-testid="slide-counter"]');
+      const notes = document.querySelector('[data-testid="notes-text"]');
+      return counter?.textContent?.trim() === x.counter && (notes?.textContent ?? '').includes(x.token);
+    }
+    const out = document.getElementById('out')?.textContent ?? '';
+    return out.startsWith(`${x.counter}\n`) && out.includes(x.token);
+  };
+  const watchPaint = (start: number): void => {
+    const x = probe.expect;
+    if (!x) return;
+    let frames = 0;
+    const frame = (): void => {
+      if (probe.expect !== x) return;
+      if (painted(x)) {
+        probe.paintDelays.push(performance.now() - start);
+        probe.expect = null;
+        return;
+      }
+      frames += 1;
+      if (frames > 600) {
+        probe.paintMisses += 1;
+        probe.expect = null;
+        return;
+      }
+      origRaf(frame);
+    };
+    origRaf(frame);
+  };
+  const Native = WebSocket;
+  class ProbedWebSocket extends Native {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      origAdd.call(this, 'message', (e: Event) => {
+        const data = (e as MessageEvent).data;
+        if (typeof data === 'string' && data.startsWith('42["show"')) {
+          probe.shows += 1;
+          watchPaint(e.timeStamp);
+        }
+      });
+    }
+  }
+  window.WebSocket = ProbedWebSocket;
+}

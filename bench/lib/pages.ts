@@ -1,0 +1,95 @@
+import { randomUUID } from 'node:crypto';
+import type { Browser, Page } from 'playwright-core';
+import type { ShowServer } from '../../server/showServer';
+import { benchPage, type BenchPage } from './browser';
+import type { ProbeWindow } from './instrument';
+import type { StaticServer } from './staticServer';
+import { sleep } from './stats';
+
+export interface BenchEnv {
+  browser: Browser;
+  server: ShowServer;
+  floor: StaticServer;
+}
+
+export const APP_SHOW = 'bench';
+export const FLOOR_SHOW = 'floor';
+export const LONG_SHOW = 'long';
+export const PRESENTER_NAME = 'Bench Phone';
+
+/** Polls `read` in Node every `everyMs` until `done`; fails after `timeoutMs`. */
+export async function until<T>(read: () => Promise<T> | T, done: (v: T) => boolean, timeoutMs = 15000, everyMs = 20): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await read();
+    if (done(v)) return v;
+    if (Date.now() > end) throw new Error(`bench: timed out waiting (last value ${JSON.stringify(v)?.slice(0, 200)})`);
+    await sleep(everyMs);
+  }
+}
+
+export interface AppPage extends BenchPage {
+  presenterId: string;
+  code: string;
+}
+
+/** The id of this page's presenter: the one that came online since `before`. */
+function newPresenterId(server: ShowServer, code: string, before: Set<string>): string | null {
+  const presenters = (server.state(code)?.presenters ?? []) as { id: string; online: boolean }[];
+  return presenters.find((p) => p.online && !before.has(p.id))?.id ?? null;
+}
+
+/** Joins a show by link in notes mode and waits for the remote with its first show. */
+export async function joinApp(env: BenchEnv, rate?: number, code = APP_SHOW): Promise<AppPage> {
+  const bp = await benchPage(env.browser, rate);
+  const before = new Set(((env.server.state(code)?.presenters ?? []) as { id: string }[]).map((p) => p.id));
+  const q = new URLSearchParams({ code, name: PRESENTER_NAME, view: 'buttonsAndNotes' });
+  await bp.page.goto(`${env.server.url}/?${q}`);
+  await bp.page.locator('[aria-label="NEXT"]').waitFor({ state: 'visible', timeout: 30000 });
+  const presenterId = await until(() => newPresenterId(env.server, code, before), (id) => id !== null);
+  // A show message that reaches the controller during its connecting overlay leaves the remote
+  // muted; once the remote stands, the next one brings the presenter's state and the notes.
+  await sleep(1500);
+  env.server.pushShow(code);
+  await bp.page.waitForFunction(
+    () => document.querySelector('[data-testid="slide-counter"]')?.textContent !== '-/-',
+    undefined,
+    { timeout: 30000 },
+  );
+  await sleep(1500);
+  return { ...bp, presenterId: presenterId!, code };
+}
+
+export interface FloorPage extends BenchPage {
+  presenterId: string;
+}
+
+/** Opens a floor page of bench/floor/ ("bare.html" joins the floor show and waits for its first show). */
+export async function openFloor(env: BenchEnv, file: string, rate?: number): Promise<FloorPage> {
+  const bp = await benchPage(env.browser, rate);
+  const id = randomUUID();
+  const ws = env.server.url.replace(/^http/, 'ws');
+  const q = new URLSearchParams({ ws, show: FLOOR_SHOW, id });
+  await bp.page.goto(`${env.floor.url}/${file}?${q}`);
+  if (file === 'bare.html') {
+    await bp.page.waitForFunction(() => document.getElementById('out')?.textContent !== '-/-', undefined, { timeout: 30000 });
+  }
+  return { ...bp, presenterId: id };
+}
+
+/** Centre of an element, for a touch tap. */
+export async function centre(page: Page, selector: string): Promise<{ x: number; y: number }> {
+  const box = await page.locator(selector).boundingBox();
+  if (!box) throw new Error(`bench: ${selector} is not on screen`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+type Counted = 'tapDelays' | 'paintDelays' | 'paintMisses' | 'clickIds' | 'shows';
+
+/** How many of a probe's records the page holds. */
+export function count(page: Page, what: Counted): Promise<number> {
+  return page.evaluate((w) => {
+    const v = (window as unknown as ProbeWindow).__bench[w];
+    return typeof v === 'number' ? v : v.length;
+  }, what);
+}

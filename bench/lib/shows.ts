@@ -1,0 +1,34 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export const SLIDES = 20;
+export const NOTES_BYTES = 2048;
+
+const WORDS = 'welcome thank you all for coming today we look at the numbers of the quarter and what they mean for the next one'.split(' ');
+
+/** The speaker notes of a slide: a marker that names it, then plain words up to 2 KB. */
+export function slideNotes(slide: number): string {
+  let text = `${slideToken(slide)} `;
+  for (let i = 0; text.length < NOTES_BYTES; i++) text += `${WORDS[(i * 7 + slide) % WORDS.length]} `;
+  return text.slice(0, NOTES_BYTES);
+}
+
+export function slideToken(slide: number): string {
+  return `[slide ${String(slide).padStart(2, '0')}]`;
+}
+
+/** Writes the bench's shows into `dir`: "bench" for the remote, "long" for the long show, "floor" for the floor pages. */
+export function writeBenchShows(dir: string): void {
+  mkdirSync(dir, { recursive: true });
+  const notes = Array.from({ length: SLIDES }, (_, i) => slideNotes(i + 1));
+  for (const code of ['bench', 'long', 'floor']) {
+    const show = {
+      code,
+      name: code === 'floor' ? 'Floor' : 'Quarterly review',
+      _id: `show-${code}`,
+      listeners: [{ id: `${code}-deck`, name: 'Main deck', fileName: 'review.pptx', notes }],
+      clock: { enabled: true, mode: 'countDown', status: 'running', durationSeconds: 3600 },
+    };
+    writeFileSync(join(dir, `${code}.json`), JSON.stringify(show));
+  }
+}
