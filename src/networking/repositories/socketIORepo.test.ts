@@ -418,3 +418,35 @@ describe('losing and closing the link', () => {
     expect(server.sockets.map((s) => s.connected)).toEqual([false, false, true]);
   });
 });
+
+describe('a server that opens the transport but never admits the socket', () => {
+  it('tries again after the CONNECT bound, reports no loss meanwhile, and connects once admitted', async () => {
+    let admit = false;
+    server.io.use((_socket, next) => {
+      if (admit) next();
+      // Otherwise the namespace CONNECT is never sent.
+    });
+    const hub = new StreamSocket();
+    const seen = record(hub);
+    const presenter = Presenter.withName('abc123', 'Ann', 'Vantrel Remote 1.0 / test');
+    const repo = new SocketIORepo(presenter, hub, server.url, { connectTimeoutMs: 300 });
+    repos.push(repo);
+    repo.init();
+    await waitFor(() => server.upgrades.length >= 2, 'a second attempt');
+    expect(seen.connected).toEqual([]);
+    expect(server.messages().some((f) => f.startsWith('42'))).toBe(false);
+    admit = true;
+    await waitFor(() => seen.connected.includes(true), 'connect once admitted');
+    await waitFor(() => server.events().some(([name]) => name === 'announce'), 'announce');
+    expect(seen.connected).toEqual([true]);
+  });
+
+  it('reports a loss only after a connection: false follows a true, never stands alone', async () => {
+    const { seen } = newRepo();
+    await waitFor(() => seen.connected.includes(true), 'connect');
+    await server.stop();
+    await waitFor(() => seen.connected.length === 2, 'disconnect');
+    await sleep(PAST_FIRST_RETRY_MS);
+    expect(seen.connected).toEqual([true, false]);
+  });
+});

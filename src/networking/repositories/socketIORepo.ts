@@ -35,6 +35,17 @@ export const SOCKET_OPTIONS: SocketIOClient.ConnectOpts = {
   timeout: 20000,
 };
 
+/**
+ * How long the link waits for the server's CONNECT once the transport is open. The client's own
+ * 20 s bound ends with the Engine.IO handshake, so a server that opens the transport and never
+ * admits the socket would otherwise hold the link on "connecting" for ever.
+ */
+export const CONNECT_TIMEOUT_MS = 20000;
+
+export interface SocketIORepoOptions {
+  connectTimeoutMs?: number;
+}
+
 /** The client's back-off: doubling from the first delay, randomised by ±factor, capped. */
 export function reconnectDelay(attempt: number, random: () => number = Math.random): number {
   const base = RECONNECTION.delay * 2 ** Math.min(attempt, 16);
@@ -49,6 +60,7 @@ type Handler = (...args: unknown[]) => void;
 interface EngineState {
   readyState: string;
   once(event: 'close', listener: () => void): void;
+  close(): void;
 }
 
 /**
@@ -63,13 +75,20 @@ export class SocketIORepo {
   private loggedOut = false;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private retryAttempt = 0;
+  /** The hub has been told "connected" and not yet "disconnected". */
+  private reportedUp = false;
+  private connectTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly connectTimeoutMs: number;
+  private readonly onTransportOpen = () => this.startConnectBound();
 
   /** `host` is the server's origin; by default the configuration's HOST. */
   constructor(
     public presenter: Presenter,
     readonly streamSocket: StreamSocket,
     host?: string,
+    options: SocketIORepoOptions = {},
   ) {
+    this.connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
     const origin = host ?? env.get('HOST');
     if (origin === null)
       throw new Error('HOST is not set in .env: the show link cannot be created');
@@ -96,6 +115,7 @@ export class SocketIORepo {
       [WireEvent.disconnect, (reason) => this.onDisconnect(reason)],
     ];
     for (const [event, handler] of this.handlers) this.socket.on(event, handler);
+    this.socket.io.on('open', this.onTransportOpen);
   }
 
   /** Reopens the link; only the "connect" handler reports it connected, once it really is. */
@@ -108,6 +128,8 @@ export class SocketIORepo {
     console.log('Disposing of socket');
     this.closed = true;
     this.cancelRetry();
+    this.cancelConnectBound();
+    this.socket.io.off('open', this.onTransportOpen);
     // Sends the namespace DISCONNECT when connected, and runs the "disconnect" handler.
     this.socket.close();
     // Only our own handlers: the client keeps listeners of its own on the socket.
@@ -131,6 +153,8 @@ export class SocketIORepo {
 
   private onConnect(): void {
     this.retryAttempt = 0;
+    this.cancelConnectBound();
+    this.reportedUp = true;
     this.streamSocket.addIsConnected(true);
     console.log(`Socket connected, ID:  ${this.socket.id}`);
   }
@@ -181,7 +205,13 @@ export class SocketIORepo {
   }
 
   private onDisconnect(reason: unknown): void {
-    this.streamSocket.addIsConnected(false);
+    this.cancelConnectBound();
+    // A transport that closes before the server admitted the socket was never a connection:
+    // reporting it lost would turn "connecting" into "connection lost".
+    if (this.reportedUp) {
+      this.reportedUp = false;
+      this.streamSocket.addIsConnected(false);
+    }
     // The client gives up after the server's namespace DISCONNECT; the link retries with the
     // client's own back-off, unless it was closed or the server logged this presenter out.
     if (reason === 'io server disconnect' && !this.closed && !this.loggedOut) this.scheduleRetry();
@@ -213,6 +243,23 @@ export class SocketIORepo {
       });
       this.socket.connect();
     }, reconnectDelay(this.retryAttempt++));
+  }
+
+  private startConnectBound(): void {
+    this.cancelConnectBound();
+    if (this.socket.connected) return;
+    this.connectTimer = setTimeout(() => {
+      this.connectTimer = null;
+      if (this.closed || this.socket.connected) return;
+      console.log('No CONNECT from the server in time: trying again');
+      // Closing the transport hands the link back to the client's reconnection and back-off.
+      (this.socket.io as unknown as { engine?: EngineState }).engine?.close();
+    }, this.connectTimeoutMs);
+  }
+
+  private cancelConnectBound(): void {
+    if (this.connectTimer !== null) clearTimeout(this.connectTimer);
+    this.connectTimer = null;
   }
 
   private cancelRetry(): void {
