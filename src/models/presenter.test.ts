@@ -70,6 +70,11 @@ describe('Presenter', () => {
     expect(presenter.muted).toBe(muted);
   });
 
+  it('fromJson keeps the mute state of a record without name or show id', () => {
+    const presenter = Presenter.fromJson({ id: 'p', muted: false }, 'ua');
+    expect(presenter).toMatchObject({ uuid: 'p', name: '', showId: '', muted: false });
+  });
+
   it.each<[string, unknown]>([
     ['a text record', 'Ann'],
     ['muted as a text', { id: 'p', name: 'N', showId: 's', muted: 'no' }],

@@ -60,8 +60,9 @@ export class Presenter {
    */
   static fromJson(record: unknown, userAgent: string): Presenter {
     const json = asMap(record, 'presenter');
-    const presenter = new Presenter(requiredText(json, 'showId'), userAgent);
-    presenter.name = requiredText(json, 'name');
+    // A record may lack its name or show id (read leniently); its mute state still counts.
+    const presenter = new Presenter(readText(json, 'showId') ?? '', userAgent);
+    presenter.name = readText(json, 'name') ?? '';
     presenter.uuid = requiredText(json, 'id');
     presenter.muted = readFlag(json, 'muted') ?? undefined;
     readFlag(json, 'vibrateOnClick');
