@@ -7,6 +7,11 @@ import { buildDefines } from './buildInfo';
 export default defineConfig({
   plugins: [preact(), vitePwa()],
   define: buildDefines(),
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: {
+    alias: {
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+      debug: fileURLToPath(new URL('./src/app/debugStub.cjs', import.meta.url)),
+    },
+  },
   build: { outDir: 'dist', target: 'es2020', sourcemap: false },
 });
