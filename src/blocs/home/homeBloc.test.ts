@@ -416,9 +416,29 @@ describe('show messages', () => {
     await t.tick();
     expect(t.states.slice(-1)).toEqual(['InitialLoadState']);
     t.hub.addShow(makeShow(t.bloc.presenter!.uuid));
+    await t.tick();
+    expect(t.states.slice(-1)).toEqual(['InitialLoadState']);
     await t.tick(1000);
-    expect(t.states.slice(-1)).toEqual(['HomeButtons(unmuted)']);
+    expect(t.states.slice(-2)).toEqual(['InitialLoadState', 'HomeButtons(unmuted)']);
     expect(t.bloc.state.muted).toBe(false);
+  });
+
+  it('a show message right after a reconnection leaves "RECONNECTED" up for its second', async () => {
+    const t = setup();
+    const repo = await t.join();
+    repo.drop();
+    await t.tick();
+    repo.connect();
+    await t.tick();
+    t.hub.addShow(makeShow(t.bloc.presenter!.uuid));
+    await t.tick(500);
+    expect(t.states.slice(-2)).toEqual(['DisconnectedState', 'ReconnectedState']);
+    await t.tick(500);
+    expect(t.states.slice(-3)).toEqual([
+      'DisconnectedState',
+      'ReconnectedState',
+      'HomeButtons(unmuted)',
+    ]);
   });
 
   it('UnMuteButtons over the name overlay unmutes the view it covers', async () => {

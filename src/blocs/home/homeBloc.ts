@@ -284,6 +284,10 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
         // show message handled while connecting would bring an unmuted presenter back to a
         // remote that reads "CLICKER MUTED".
         this.lastState = this.withMuted(this.lastState, muted);
+        // The connecting and reconnected screens stay their second: the show message that
+        // answers every announce would otherwise replace them at once, and the presenter would
+        // never see "RECONNECTED". The ConnectedEvent due within that second shows L.
+        if (current instanceof InitialLoadState || current instanceof ReconnectedState) return;
       }
       this.emit(this.lastState);
     } else if (event instanceof SwitchToButtons) {
