@@ -6,7 +6,13 @@ import { execSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import type { ShowServer } from '../server/showServer';
-import { launchBrowser, newPhonePage, startTestServer, type PhonePage } from './support/browser';
+import {
+  launchBrowser,
+  newPhonePage,
+  startTestServer,
+  waitFor,
+  type PhonePage,
+} from './support/browser';
 import { codeField, openApp, waitForPresenter } from './support/app';
 
 const OUT = 'docs/screenshots';
@@ -19,6 +25,44 @@ async function joinByLink(page: Page, server: ShowServer, extra = ''): Promise<v
   await page.getByRole('button', { name: 'NEXT' }).waitFor();
   await page.waitForTimeout(300);
 }
+
+/** Joined, past the connection's one-second step, and unmuted by a show message. */
+async function joinReady(
+  { page, consoleLines }: PhonePage,
+  server: ShowServer,
+  extra = '',
+): Promise<void> {
+  await joinByLink(page, server, extra);
+  await waitFor(
+    () => consoleLines.includes('HomeBloc event: ConnectedEvent'),
+    (done) => done,
+  );
+  server.pushShow('demo');
+  await page.getByText('CLICKER MUTED').waitFor({ state: 'hidden' });
+}
+
+const presenterId = (server: ShowServer): string =>
+  ((server.state('demo')?.presenters ?? []) as Array<{ id: string }>)[0]?.id ?? '';
+
+/** A clock update that the organiser's console would send, then the header drawn with it. */
+function clockShot(fields: () => Record<string, unknown>, text: string | RegExp): Shot {
+  return async (phone, server) => {
+    await joinReady(phone, server);
+    const problem = server.setClock('demo', {
+      enabled: true,
+      mode: 'countDown',
+      status: 'running',
+      orangeTime: 300,
+      redTime: 60,
+      expireAction: 'continue',
+      expireMessage: 'Time is up',
+      ...fields(),
+    });
+    if (problem) throw new Error(problem);
+    await phone.page.getByRole('timer').getByText(text).waitFor();
+  };
+}
+const endIn = (seconds: number) => ({ clockEndTime: Date.now() + seconds * 1000 + 500 });
 
 const shots: Record<string, Shot> = {
   'login-empty': async ({ page }, server) => {
@@ -64,6 +108,48 @@ const shots: Record<string, Shot> = {
     await page.getByRole('button', { name: 'JOIN' }).tap();
     await page.getByLabel('Your name:').waitFor();
   },
+  'remote-muted-buttons': async (phone, server) => {
+    await joinReady(phone, server);
+    server.setMuted('demo', presenterId(server), true);
+    await phone.page.getByText('CLICKER MUTED').waitFor();
+  },
+  'remote-muted-notes': async (phone, server) => {
+    await joinReady(phone, server, '&view=buttonsAndNotes');
+    server.setMuted('demo', presenterId(server), true);
+    await phone.page.getByText('CLICKER MUTED').waitFor();
+  },
+  'remote-notes-long': async (phone, server) => {
+    await joinReady(phone, server, '&view=buttonsAndNotes&notesSize=24');
+    server.setSlide('demo', 8);
+    await phone.page.getByTestId('slide-counter').getByText('8/12').waitFor();
+  },
+  'remote-name-error': async ({ page }, server) => {
+    await openApp(page, server);
+    await codeField(page).fill('demo');
+    await page.getByRole('button', { name: 'JOIN' }).tap();
+    await page.getByLabel('Your name:').fill('');
+    await page.getByText('Name can not be empty').waitFor();
+  },
+  'clock-hidden': async (phone, server) => {
+    await joinReady(phone, server);
+    server.setClock('demo', { action: 'hide' });
+    await phone.page.getByText('NAME:').waitFor();
+  },
+  'clock-count-down': clockShot(() => endIn(754), '12:34'),
+  'clock-count-down-orange': clockShot(() => endIn(270), '04:30'),
+  'clock-count-down-red': clockShot(() => endIn(45), '00:45'),
+  'clock-count-down-hours': clockShot(() => endIn(3725), '01:02:05'),
+  'clock-count-up': clockShot(
+    () => ({ mode: 'countUp', clockEndTime: Date.now() - 10_500 }),
+    '00:11',
+  ),
+  'clock-paused': clockShot(() => ({ status: 'paused', pauseValue: 360, ...endIn(100) }), '06:00'),
+  'clock-expired-continue': clockShot(() => endIn(-6), /^\u201300:0[56]$/),
+  'clock-expired-zero': clockShot(() => ({ expireAction: 'zero', ...endIn(-6) }), '00:00'),
+  'clock-expired-message': clockShot(
+    () => ({ expireAction: 'message', ...endIn(-6) }),
+    'TIME IS UP',
+  ),
   'overlay-connecting': async ({ page }, server) => {
     server.holdConnect('socket');
     try {
@@ -94,13 +180,33 @@ const shots: Record<string, Shot> = {
     await page.getByText('CONNECTION TO VANTREL LOST').waitFor({ timeout: 20000 });
     await page.waitForTimeout(300);
   },
-  'overlay-reconnected': async ({ page }, server) => {
-    await joinByLink(page, server);
+  'overlay-reconnected': async (phone, server) => {
+    const { page } = phone;
+    // "RECONNECTED" stays only until the next show message; the page drops those for this shot.
+    await page.addInitScript(() => {
+      const flags = window as unknown as { __dropShow?: boolean };
+      const original = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'onmessage');
+      Object.defineProperty(WebSocket.prototype, 'onmessage', {
+        configurable: true,
+        set(handler: ((event: MessageEvent) => void) | null) {
+          original?.set?.call(this, (event: MessageEvent) => {
+            if (flags.__dropShow && String(event.data).startsWith('42["show"')) return;
+            handler?.call(this, event);
+          });
+        },
+        get() {
+          return original?.get?.call(this);
+        },
+      });
+    });
+    await joinReady(phone, server);
     server.holdConnect('engine');
     server.cutTransports('demo');
     await page.getByText('CONNECTION TO VANTREL LOST').waitFor({ timeout: 20000 });
+    await page.evaluate(() => ((window as unknown as { __dropShow: boolean }).__dropShow = true));
     server.releaseConnect();
     await page.getByText('RECONNECTED').waitFor({ timeout: 20000 });
+    await page.waitForTimeout(300);
   },
   about: async ({ page }, server) => {
     await joinByLink(page, server);

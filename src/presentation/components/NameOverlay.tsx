@@ -45,7 +45,7 @@ export function NameOverlay({ initialName, onSave, inputRef }: NameOverlayProps)
       <form
         class="vt-name-panel"
         onSubmit={handlePresenterNameSubmit}
-        style={{ background: css(AppColors.white) }}
+        style={{ background: css(AppColors.white), color: css(AppColors.black) }}
       >
         <div
           id="vt-name-title"
