@@ -25,11 +25,19 @@ function vibrateOnce(): void {
     .catch(() => undefined);
 }
 
-/** The BACK and NEXT click buttons, BACK 2 shares and NEXT 8 shares of the row. */
-function PresentationButtonRow({ state, bloc, vibrationEnabled }: PresentationButtonsProps) {
-  const enteringName = state instanceof EnterPresenterNameState;
-  const muted = state.muted;
+interface ButtonRowProps {
+  muted: boolean;
+  enteringName: boolean;
+  bloc: ClickTarget;
+  vibrationEnabled: boolean;
+}
 
+const ButtonRow = memo(function ButtonRow({
+  muted,
+  enteringName,
+  bloc,
+  vibrationEnabled,
+}: ButtonRowProps) {
   const press = (event: HomeEvent) => {
     if (enteringName) return;
     // The click goes to the controller inside the tap; the vibrator answers later.
@@ -59,6 +67,19 @@ function PresentationButtonRow({ state, bloc, vibrationEnabled }: PresentationBu
       </button>
     </div>
   );
-}
+});
 
-export const PresentationButtons = memo(PresentationButtonRow);
+/**
+ * The BACK and NEXT click buttons, BACK 2 shares and NEXT 8 shares of the row. Only the two
+ * flags taken from the state reach the row, so a show update that keeps them redraws nothing.
+ */
+export function PresentationButtons({ state, bloc, vibrationEnabled }: PresentationButtonsProps) {
+  return (
+    <ButtonRow
+      muted={state.muted}
+      enteringName={state instanceof EnterPresenterNameState}
+      bloc={bloc}
+      vibrationEnabled={vibrationEnabled}
+    />
+  );
+}
