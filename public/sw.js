@@ -77,7 +77,9 @@ self.addEventListener('fetch', (event) => {
   if (PRECACHE.files.length > 0) event.respondWith(fromShell(request, request.url));
 });
 
+/** Answers 'version' with the shell's version, on the port sent along (or to the sender). */
 self.addEventListener('message', (event) => {
-  if (event.data === 'version' && event.source)
-    event.source.postMessage({ version: PRECACHE.version });
+  if (event.data !== 'version') return;
+  const reply = event.ports[0] || event.source;
+  if (reply) reply.postMessage({ version: PRECACHE.version });
 });

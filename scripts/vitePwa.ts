@@ -48,6 +48,10 @@ export function vitePwa(): Plugin {
   let emitted: string[] = [];
   return {
     name: 'vantrel-pwa',
+    // Only a build registers the worker (under a dev server the modules change beneath a cache).
+    config: (_config, env) => ({
+      define: { __VANTREL_SERVICE_WORKER__: JSON.stringify(env.command === 'build') },
+    }),
     configResolved(resolved) {
       config = resolved;
     },

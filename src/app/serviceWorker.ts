@@ -1,11 +1,18 @@
 import { platform } from '@/platform';
 
+/** Set by the build (scripts/vitePwa.ts): true in a built app, false under the dev server. */
+declare const __VANTREL_SERVICE_WORKER__: boolean | undefined;
+
+function builtApp(): boolean {
+  return typeof __VANTREL_SERVICE_WORKER__ !== 'undefined' && __VANTREL_SERVICE_WORKER__;
+}
+
 export interface ServiceWorkerOptions {
   /** The page's navigator; the global one unless a test hands in its own. */
   navigator?: Navigator;
   /** The script's address; beside index.html unless given. */
   url?: string;
-  /** Only a production build registers (a dev server's modules change under a cache). */
+  /** Whether to register; by default only in a built app. */
   enabled?: boolean;
 }
 
@@ -26,7 +33,7 @@ export async function registerServiceWorker(
   options: ServiceWorkerOptions = {},
 ): Promise<ServiceWorkerRegistration | null> {
   const nav = options.navigator ?? (typeof navigator === 'undefined' ? undefined : navigator);
-  const enabled = options.enabled ?? import.meta.env.PROD;
+  const enabled = options.enabled ?? builtApp();
   if (!enabled || !nav || !('serviceWorker' in nav) || !runsInBrowser()) return null;
   try {
     const base = import.meta.env.BASE_URL;
