@@ -77,6 +77,8 @@ export interface ShowServer {
 interface PresenterSocketData {
   showCode?: string;
   presenterId?: string;
+  /** Clicks that came before this socket joined a show (a client sends those made while its link was down first). */
+  earlyClicks?: unknown[][];
   /** The unknown show this socket was last told about, so that one join attempt gets one "logout". */
   refusedCode?: string;
 }
@@ -86,6 +88,7 @@ interface HeldConfirmation {
   clickId: string;
 }
 
+const EARLY_CLICK_LIMIT = 20;
 const UNKNOWN_SHOW_MESSAGE = 'There is no show with this code. Check the code with your event manager.';
 const CONSOLE_COOKIE = 'vantrel_console';
 const here = (p: string): string => fileURLToPath(new URL(p, import.meta.url));
@@ -278,13 +281,20 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
           userAgent: c.value.userAgent,
         });
         broadcastShow(show);
+        for (const early of (data.earlyClicks ?? []).splice(0)) onPresenterEvent(socket, 'click', early);
         return;
       }
       case 'click': {
         const c = checkClick(args);
         if (!c.ok) return malformed(socket, event, c.reason);
         const show = data.showCode ? shows.get(data.showCode) : undefined;
-        if (!show || !data.presenterId) return malformed(socket, event, 'the socket has not joined a show');
+        if (!show || !data.presenterId) {
+          // A client flushes the clicks made while its link was down right after CONNECT, before it
+          // announces itself again: they wait (a few at most) for the socket's presenter details.
+          const early = (data.earlyClicks ??= []);
+          if (!data.refusedCode && early.length < EARLY_CLICK_LIMIT) return void early.push(args);
+          return malformed(socket, event, 'the socket has not joined a show');
+        }
         // The socket's announced presenter decides the mute state, whatever the payload claims.
         show.click(c.value.id, c.value.action, data.presenterId, Date.now());
         if (show.confirmationsHeld) {
