@@ -1,6 +1,6 @@
 import type { ShowServer } from '../../server/showServer';
 import { expectPaint, probe } from '../lib/browser';
-import { APP_SHOW, count, FLOOR_SHOW, until, type AppPage, type FloorPage } from '../lib/pages';
+import { APP_SHOW, count, FLOOR_SHOW, waitMore, type AppPage, type FloorPage } from '../lib/pages';
 import { SLIDES, slideToken } from '../lib/shows';
 import { seeded, sleep } from '../lib/stats';
 import { rounds } from '../lib/scale';
@@ -29,13 +29,12 @@ export async function showToPaint(
     ] as const) {
       const before = (await count(page, 'paintDelays')) + (await count(page, 'paintMisses'));
       await expectPaint(page, { kind, counter, token: slideToken(slide) });
+      // The wait is set up in the page before the frame is sent, so no harness call lands in the measured span.
+      const painted = waitMore(page, 'paintDelays', before);
+      await sleep(30);
       const problem = server.setSlide(code, slide);
       if (problem) throw new Error(`bench: setSlide ${problem}`);
-      await until(
-        async () => (await count(page, 'paintDelays')) + (await count(page, 'paintMisses')),
-        (n) => n > before,
-        10000,
-      );
+      await painted;
       await sleep(40 + random() * 60);
     }
   }

@@ -1,5 +1,5 @@
 import { probe } from '../lib/browser';
-import { centre, count, until, type AppPage, type FloorPage } from '../lib/pages';
+import { centre, count, waitMore, type AppPage, type FloorPage } from '../lib/pages';
 import { seeded, sleep } from '../lib/stats';
 import { rounds } from '../lib/scale';
 
@@ -19,14 +19,18 @@ export async function tapToWire(app: AppPage, floor: FloorPage): Promise<{ ours:
   for (let i = 0; i < TAPS; i++) {
     const before = await count(app.page, 'tapDelays');
     const at = i % 2 === 0 ? next : back;
+    const sent = waitMore(app.page, 'tapDelays', before);
+    await sleep(30);
     await app.page.touchscreen.tap(at.x, at.y);
-    await until(() => count(app.page, 'tapDelays'), (n) => n > before, 10000);
+    await sent;
     await app.page.locator('[aria-label="NEXT"]').waitFor({ state: 'visible', timeout: 10000 });
     await sleep(120 + random() * 120);
 
     const floorBefore = await count(floor.page, 'tapDelays');
+    const floorSent = waitMore(floor.page, 'tapDelays', floorBefore);
+    await sleep(30);
     await floor.page.touchscreen.tap(floorButton.x, floorButton.y);
-    await until(() => count(floor.page, 'tapDelays'), (n) => n > floorBefore, 10000);
+    await floorSent;
     await sleep(120 + random() * 120);
   }
   return {

@@ -29,6 +29,8 @@ export interface BenchProbe {
   /** Listeners on targets still in use (window, document, sockets, nodes in the document). */
   listeners(): number;
   timers(): number;
+  /** Resolves once `what` holds more than `n` records (no polling: the recorder wakes it). */
+  more(what: 'tapDelays' | 'paintDelays' | 'clickIds', n: number, timeoutMs: number): Promise<boolean>;
   /** The same by event type, for a report when the counts differ. */
   listenerTypes(): Record<string, number>;
   orig: {
@@ -147,6 +149,10 @@ export function installProbe(): void {
 
   // ---- tap to wire ----
   let lastClick: number | null = null;
+  const waiters = new Set<() => void>();
+  const wake = (): void => {
+    for (const w of [...waiters]) w();
+  };
   const probe: BenchProbe = {
     tapDelays: [],
     clickIds: [],
@@ -157,6 +163,22 @@ export function installProbe(): void {
     listeners: () => [...tally().values()].reduce((a, n) => a + n, 0),
     timers: () => pending.size,
     listenerTypes: () => Object.fromEntries(tally()),
+    more: (what, n, timeoutMs) =>
+      new Promise<boolean>((done) => {
+        const size = () => (what === 'paintDelays' ? probe.paintDelays.length + probe.paintMisses : probe[what].length);
+        if (size() > n) return done(true);
+        const check = () => {
+          if (size() <= n) return;
+          waiters.delete(check);
+          origClearTimeout(timer);
+          done(true);
+        };
+        const timer = origSetTimeout(() => {
+          waiters.delete(check);
+          done(false);
+        }, timeoutMs);
+        waiters.add(check);
+      }),
     orig: { setTimeout: origSetTimeout as typeof setTimeout, requestAnimationFrame: origRaf },
   };
   w.__bench = probe;
@@ -168,6 +190,9 @@ export function installProbe(): void {
       lastClick = null;
       const m = /"id":"([^"]+)"/.exec(data);
       if (m) probe.clickIds.push(m[1]!);
+      const sent = origSend.call(this, data);
+      wake();
+      return sent;
     }
     return origSend.call(this, data);
   };
@@ -191,12 +216,14 @@ export function installProbe(): void {
       if (painted(x)) {
         probe.paintDelays.push(performance.now() - start);
         probe.expect = null;
+        wake();
         return;
       }
       frames += 1;
       if (frames > 600) {
         probe.paintMisses += 1;
         probe.expect = null;
+        wake();
         return;
       }
       origRaf(frame);

@@ -93,3 +93,12 @@ export function count(page: Page, what: Counted): Promise<number> {
     return typeof v === 'number' ? v : v.length;
   }, what);
 }
+
+/** Waits in the page until the probe holds more than `n` records of `what`; fails after 10 s. */
+export async function waitMore(page: Page, what: 'tapDelays' | 'paintDelays' | 'clickIds', n: number): Promise<void> {
+  const ok = await page.evaluate(
+    ({ what, n }) => (window as unknown as ProbeWindow).__bench.more(what, n, 10000),
+    { what, n },
+  );
+  if (!ok) throw new Error(`bench: no new ${what} within 10 s`);
+}
