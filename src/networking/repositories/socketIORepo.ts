@@ -56,6 +56,32 @@ export function reconnectDelay(attempt: number, random: () => number = Math.rand
 
 type Handler = (...args: unknown[]) => void;
 
+interface PacketDecoder {
+  add(data: unknown): void;
+  guarded?: boolean;
+}
+
+/**
+ * The client's parser throws on a packet it cannot read (a broken frame from the server), from
+ * inside the WebSocket's message handler, where nothing would catch it: such a packet is dropped
+ * with one log line. The manager, and so its decoder, is shared by the links to one origin.
+ */
+function guardDecoder(manager: unknown): void {
+  const decoder = (manager as { decoder?: PacketDecoder }).decoder;
+  if (!decoder || decoder.guarded) return;
+  const add = decoder.add.bind(decoder);
+  decoder.add = (data: unknown) => {
+    try {
+      add(data);
+    } catch (error) {
+      console.log(
+        `Dropped a packet from the server: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  };
+  decoder.guarded = true;
+}
+
 /** The few members of the client's Engine.IO socket that the link reads. */
 interface EngineState {
   readyState: string;
@@ -93,6 +119,7 @@ export class SocketIORepo {
     if (origin === null)
       throw new Error('HOST is not set in .env: the show link cannot be created');
     this.socket = io(origin, SOCKET_OPTIONS);
+    guardDecoder(this.socket.io);
   }
 
   get connected(): boolean {
