@@ -49,7 +49,14 @@ const fmt = (v: Spread | number | { p50: number; p95: number } | null): string =
 
 function printTable(rows: Row[]): void {
   const head = ['figure', 'ours p50 / p95', 'floor p50 / p95', 'difference', 'target', 'met?'];
-  const body = rows.map((r) => [`${r.figure} (${r.unit})`, fmt(r.ours), fmt(r.floor), fmt(r.difference), r.target, r.met ? 'yes' : 'NO']);
+  const body = rows.map((r) => [
+    `${r.figure} (${r.unit})`,
+    fmt(r.ours),
+    fmt(r.floor),
+    fmt(r.difference),
+    r.target,
+    r.met ? 'yes' : 'NO',
+  ]);
   const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i]!.length)));
   const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i]!)).join(' | ');
   console.log(line(head));
@@ -74,7 +81,13 @@ async function main(): Promise<void> {
   const showsDir = join(work, 'shows');
   writeBenchShows(showsDir);
 
-  const server = await startShowServer({ port: 0, host: '127.0.0.1', showsDir, distDir: here('dist'), log: () => {} });
+  const server = await startShowServer({
+    port: 0,
+    host: '127.0.0.1',
+    showsDir,
+    distDir: here('dist'),
+    log: () => {},
+  });
   const floor = await startStaticServer({ '/app/': floorAppDir, '/': here('bench/floor') });
   const browser = await launchBrowser();
   const env: BenchEnv = { browser, server, floor };
@@ -118,10 +131,15 @@ async function main(): Promise<void> {
     extra.showToPaintMisses = paints.misses;
     await bare.close();
 
-    console.log('4, 5: the running clock, and a long show on a second page (not slowed) at the same time');
+    console.log(
+      '4, 5: the running clock, and a long show on a second page (not slowed) at the same time',
+    );
     const clockFloor = await openFloor(env, 'clock.html');
     const longApp = await joinApp(env, 1, LONG_SHOW);
-    const [clock, long] = await Promise.all([clockTick(app, clockFloor), longShow(server, longApp)]);
+    const [clock, long] = await Promise.all([
+      clockTick(app, clockFloor),
+      longShow(server, longApp),
+    ]);
     await Promise.all([app.close(), clockFloor.close(), longApp.close()]);
 
     console.log('3: start-up, cold');
@@ -235,7 +253,10 @@ async function main(): Promise<void> {
   printTable(rows);
   let chromium: string;
   try {
-    chromium = execFileSync(chromiumPath(), ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+    chromium = execFileSync(chromiumPath(), ['--version'], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).trim();
   } catch {
     chromium = 'unknown';
   }
@@ -247,16 +268,20 @@ async function main(): Promise<void> {
     rows: rows.map((r) => ({
       ...r,
       ours: typeof r.ours === 'number' ? round(r.ours) : roundSpread(r.ours),
-      floor: r.floor === null || typeof r.floor === 'number' ? r.floor && round(r.floor) : roundSpread(r.floor),
+      floor:
+        r.floor === null || typeof r.floor === 'number'
+          ? r.floor && round(r.floor)
+          : roundSpread(r.floor),
     })),
     extra,
   };
   if (QUICK) {
     const file = join(tmpdir(), 'vantrel-bench-quick.json');
     writeFileSync(file, `${JSON.stringify(results, null, 2)}\n`);
-    console.log(`\nquick run (${results.seconds} s): written to ${file}, bench/results.json left as it was`);
-  }
-  else {
+    console.log(
+      `\nquick run (${results.seconds} s): written to ${file}, bench/results.json left as it was`,
+    );
+  } else {
     writeFileSync(here('bench/results.json'), `${JSON.stringify(results, null, 2)}\n`);
     console.log(`\nbench/results.json written (${results.seconds} s)`);
   }

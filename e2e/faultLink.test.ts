@@ -14,7 +14,8 @@ afterAll(async () => {
 });
 
 const LOST = 'CONNECTION TO VANTREL LOST RETRYING...';
-const announces = (sent: readonly string[]) => events(sent).filter((e) => e.event === 'announce').length;
+const announces = (sent: readonly string[]) =>
+  events(sent).filter((e) => e.event === 'announce').length;
 
 /** The status screen's texts from `from` on, with repeats of one screen folded. */
 const sequence = (texts: string[]) => texts.filter((t, i) => t !== texts[i - 1]);
@@ -45,13 +46,24 @@ describe('the link through server faults', () => {
       server = await startTestServer({ port });
       await page.getByText('RECONNECTED').waitFor({ timeout: 20000 });
       await page.getByRole('button', { name: 'NEXT' }).waitFor({ timeout: 15000 });
-      await waitFor(() => announces(remote.sent), (n) => n > announcedBefore);
-      await waitFor(() => online(server, remote.presenterId), (on) => on);
+      await waitFor(
+        () => announces(remote.sent),
+        (n) => n > announcedBefore,
+      );
+      await waitFor(
+        () => online(server, remote.presenterId),
+        (on) => on,
+      );
 
-      const outageClicks = remote.sent.filter((f) => f.startsWith('42["click"')).slice(clicksBefore);
+      const outageClicks = remote.sent
+        .filter((f) => f.startsWith('42["click"'))
+        .slice(clicksBefore);
       expect(outageClicks).toHaveLength(1);
       const outageId = (JSON.parse(outageClicks[0]!.slice(2)) as [string, { id: string }])[1].id;
-      await waitFor(() => clickCounts(server)[outageId], (n) => n !== undefined);
+      await waitFor(
+        () => clickCounts(server)[outageId],
+        (n) => n !== undefined,
+      );
       expect(clickCounts(server)[outageId]).toBe(1);
       expect(clickCounts(oldServer)[outageId]).toBeUndefined();
       expect(sequence(await status())).toEqual(
@@ -84,8 +96,14 @@ describe('the link through server faults', () => {
       expect(await page.getByText('RETRYING...').isVisible()).toBe(true);
       await page.getByText('RECONNECTED').waitFor({ timeout: 20000 });
       await page.getByRole('button', { name: 'NEXT' }).waitFor({ timeout: 15000 });
-      await waitFor(() => announces(remote.sent), (n) => n > announcedBefore);
-      await waitFor(() => online(server, remote.presenterId), (on) => on);
+      await waitFor(
+        () => announces(remote.sent),
+        (n) => n > announcedBefore,
+      );
+      await waitFor(
+        () => online(server, remote.presenterId),
+        (on) => on,
+      );
       const seen = sequence(await status());
       expect(seen.indexOf(LOST)).toBeGreaterThanOrEqual(0);
       expect(seen.indexOf(LOST)).toBeLessThan(seen.lastIndexOf('RECONNECTED'));
@@ -112,9 +130,16 @@ describe('the link through server faults', () => {
       const query = new URLSearchParams({ code: SHOW, name: 'Grace', view: 'buttonsAndNotes' });
       await page.goto(`${server.url}/?${query}`);
       await page.getByText('CONNECTING TO VANTREL').waitFor({ timeout: 15000 });
-      await waitFor(() => opened, (n) => n >= 1);
+      await waitFor(
+        () => opened,
+        (n) => n >= 1,
+      );
       // The link gives up on the held connection and tries again by itself.
-      await waitFor(() => opened, (n) => n >= 2, 60000);
+      await waitFor(
+        () => opened,
+        (n) => n >= 2,
+        60000,
+      );
       expect(await page.getByText('CONNECTING TO VANTREL').isVisible()).toBe(true);
       expect(remote.consoleLines).toContain('No CONNECT from the server in time: trying again');
 
@@ -124,7 +149,10 @@ describe('the link through server faults', () => {
       await page.getByText('CLICKER MUTED').waitFor({ state: 'hidden' });
       const before = Object.keys(clickCounts(server)).length;
       await page.getByRole('button', { name: 'NEXT' }).tap();
-      await waitFor(() => Object.keys(clickCounts(server)).length, (n) => n === before + 1);
+      await waitFor(
+        () => Object.keys(clickCounts(server)).length,
+        (n) => n === before + 1,
+      );
       await page.getByRole('button', { name: 'NEXT' }).waitFor({ timeout: 15000 });
     } finally {
       await remote.context.close();
@@ -147,7 +175,10 @@ describe('the link through server faults', () => {
         (f) => f !== undefined,
       );
       const id = (JSON.parse(frame!.slice(2)) as [string, { id: string }])[1].id;
-      await waitFor(() => clickCounts(server)[id], (n) => n === 1);
+      await waitFor(
+        () => clickCounts(server)[id],
+        (n) => n === 1,
+      );
       // Well past the one second after a confirmation would have returned it.
       await page.waitForTimeout(2500);
       expect(await overlay.isVisible()).toBe(true);

@@ -67,7 +67,11 @@ export async function joinForFaults(
       if (typeof frame.payload === 'string') sent.push(frame.payload);
     });
   });
-  const query = new URLSearchParams({ code: SHOW, name: options.name ?? 'Grace', view: options.view ?? 'buttonsAndNotes' });
+  const query = new URLSearchParams({
+    code: SHOW,
+    name: options.name ?? 'Grace',
+    view: options.view ?? 'buttonsAndNotes',
+  });
   await phone.page.goto(`${server.url}/?${query}`);
   await phone.page.getByRole('button', { name: 'NEXT' }).waitFor({ timeout: 15000 });
   const announced = await waitFor(
@@ -108,7 +112,10 @@ export async function clickNext(remote: FaultPage, server: ShowServer): Promise<
     (f) => f !== undefined,
   );
   const id = (JSON.parse(frame!.slice(2)) as [string, { id: string }])[1].id;
-  await waitFor(() => clickCounts(server)[id], (n) => n !== undefined);
+  await waitFor(
+    () => clickCounts(server)[id],
+    (n) => n !== undefined,
+  );
   await remote.page.getByRole('button', { name: 'NEXT' }).waitFor({ timeout: 15000 });
   return id;
 }
@@ -124,7 +131,11 @@ export async function recordStatus(page: Page): Promise<() => Promise<string[]>>
       const text = el ? parts.map((p) => (p.textContent ?? '').trim()).join(' ') : 'remote';
       if (seen.at(-1) !== text) seen.push(text);
     };
-    new MutationObserver(look).observe(document.body, { childList: true, subtree: true, characterData: true });
+    new MutationObserver(look).observe(document.body, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+    });
   });
   return () => page.evaluate(() => [...(window as unknown as { __status: string[] }).__status]);
 }

@@ -17,9 +17,15 @@ function watchOutsideHeader(page: Page): Promise<void> {
       for (const r of records) {
         const el = r.target instanceof Element ? r.target : r.target.parentElement;
         if (el?.closest('.vt-header')) w.__inside += 1;
-        else if (w.__outside.length < 50) w.__outside.push(`${r.type} on ${el?.tagName ?? '?'}.${el?.className ?? ''}`);
+        else if (w.__outside.length < 50)
+          w.__outside.push(`${r.type} on ${el?.tagName ?? '?'}.${el?.className ?? ''}`);
       }
-    }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    }).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    });
   });
 }
 
@@ -37,7 +43,10 @@ export interface ClockRun {
  * one-second ticks in windows of ten, on the remote with the header's clock running and nothing else happening,
  * beside a floor page whose one-second interval sets one text node; sampled side by side.
  */
-export async function clockTick(app: { page: Page; cdp: CDPSession }, floor: { cdp: CDPSession }): Promise<ClockRun> {
+export async function clockTick(
+  app: { page: Page; cdp: CDPSession },
+  floor: { cdp: CDPSession },
+): Promise<ClockRun> {
   const clockText = () => app.page.locator('[role="timer"]').textContent();
   const first = (await clockText()) ?? '';
   await watchOutsideHeader(app.page);

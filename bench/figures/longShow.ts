@@ -44,7 +44,10 @@ function clickCounts(server: ShowServer): Record<string, number> {
 }
 
 function online(server: ShowServer, id: string): boolean {
-  const presenters = (server.state(LONG_SHOW)?.presenters ?? []) as { id: string; online: boolean }[];
+  const presenters = (server.state(LONG_SHOW)?.presenters ?? []) as {
+    id: string;
+    online: boolean;
+  }[];
   return presenters.some((p) => p.id === id && p.online);
 }
 
@@ -79,7 +82,9 @@ export async function longShow(server: ShowServer, app: AppPage): Promise<LongSh
   const typesStart = await probe(page, (p) => p.listenerTypes());
   const idsBefore = await count(page, 'clickIds');
   let shows = 0;
-  let slide = Number((server.state(LONG_SHOW)?.listeners as { currentSlide: number }[])[0]?.currentSlide ?? 1);
+  let slide = Number(
+    (server.state(LONG_SHOW)?.listeners as { currentSlide: number }[])[0]?.currentSlide ?? 1,
+  );
   for (let cycle = 0; cycle < CYCLES; cycle++) {
     await clickBatch(page, CLICKS_PER_CYCLE, cycle * CLICKS_PER_CYCLE);
     for (let chunk = 0; chunk < SHOWS_PER_CYCLE / 100; chunk++) {
@@ -89,19 +94,37 @@ export async function longShow(server: ShowServer, app: AppPage): Promise<LongSh
         server.setSlide(LONG_SHOW, slide);
         shows += 1;
       }
-      await until(() => count(page, 'shows'), (n) => n >= seen + 100, 20000, 5);
+      await until(
+        () => count(page, 'shows'),
+        (n) => n >= seen + 100,
+        20000,
+        5,
+      );
     }
     const ids = await probe(page, (p) => p.clickIds);
     const counts = () => clickCounts(server);
     await until(counts, (c) => ids.every((id) => c[id] !== undefined), 20000);
     server.cutTransports(LONG_SHOW);
-    await until(() => online(server, app.presenterId), (on) => !on, 20000, 5);
-    await until(() => online(server, app.presenterId), (on) => on, 30000);
+    await until(
+      () => online(server, app.presenterId),
+      (on) => !on,
+      20000,
+      5,
+    );
+    await until(
+      () => online(server, app.presenterId),
+      (on) => on,
+      30000,
+    );
   }
   // The remote back, every click in, and the controller's one-second delays run out.
   await page.locator('[aria-label="NEXT"]').waitFor({ state: 'visible', timeout: 30000 });
   const ids = (await probe(page, (p) => p.clickIds)).slice(idsBefore);
-  await until(() => clickCounts(server), (c) => ids.every((id) => c[id] !== undefined), 20000);
+  await until(
+    () => clickCounts(server),
+    (c) => ids.every((id) => c[id] !== undefined),
+    20000,
+  );
   await sleep(3000);
   const counts = clickCounts(server);
   const notOnce = ids.filter((id) => counts[id] !== 1);

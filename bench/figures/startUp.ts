@@ -18,10 +18,14 @@ async function coldStart(browser: Browser, url: string): Promise<number> {
   try {
     await bp.context.addInitScript({ content: FOCUS_SCRIPT });
     await bp.page.goto(url, { waitUntil: 'commit' });
-    await bp.page.waitForFunction(() => (window as unknown as { __focusAt?: number }).__focusAt !== undefined, undefined, {
-      timeout: 30000,
-      polling: 50,
-    });
+    await bp.page.waitForFunction(
+      () => (window as unknown as { __focusAt?: number }).__focusAt !== undefined,
+      undefined,
+      {
+        timeout: 30000,
+        polling: 50,
+      },
+    );
     const { at, ready } = await bp.page.evaluate(() => {
       const el = document.activeElement;
       return {
@@ -44,10 +48,14 @@ export interface StartUpRuns {
 }
 
 /** Cold starts (a fresh context each: no cache, no storage), the three pages taken in turn. */
-export async function startUp(browser: Browser, urls: { ours: string; floorApp: string; bare: string }): Promise<StartUpRuns> {
+export async function startUp(
+  browser: Browser,
+  urls: { ours: string; floorApp: string; bare: string },
+): Promise<StartUpRuns> {
   const runs: StartUpRuns = { ours: [], floorApp: [], bare: [] };
   for (let i = 0; i < STARTS; i++) {
-    for (const key of ['ours', 'floorApp', 'bare'] as const) runs[key].push(await coldStart(browser, urls[key]));
+    for (const key of ['ours', 'floorApp', 'bare'] as const)
+      runs[key].push(await coldStart(browser, urls[key]));
   }
   return runs;
 }
@@ -71,7 +79,10 @@ export interface Shipped {
 export function shipped(dir: string): Shipped {
   const files = filesUnder(dir)
     .filter((f) => /\.(js|mjs|css)$/.test(f))
-    .map((f) => ({ file: f.slice(dir.length + 1), gzip: gzipSync(readFileSync(f), { level: 9 }).length }))
+    .map((f) => ({
+      file: f.slice(dir.length + 1),
+      gzip: gzipSync(readFileSync(f), { level: 9 }).length,
+    }))
     .sort((a, b) => b.gzip - a.gzip);
   const sw = files.filter((f) => /^(sw|workbox-[^/]*)\.js$/.test(f.file));
   return {

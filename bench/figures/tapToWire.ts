@@ -11,7 +11,10 @@ export const TAPS = rounds(60, 4);
  * overlay covers the buttons until the show message that follows the confirmation, so each tap
  * on the app waits for the remote to come back.
  */
-export async function tapToWire(app: AppPage, floor: FloorPage): Promise<{ ours: number[]; floor: number[] }> {
+export async function tapToWire(
+  app: AppPage,
+  floor: FloorPage,
+): Promise<{ ours: number[]; floor: number[] }> {
   const random = seeded(7);
   const next = await centre(app.page, '[aria-label="NEXT"]');
   const back = await centre(app.page, '[aria-label="BACK"]');

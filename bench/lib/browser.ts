@@ -1,5 +1,10 @@
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { installProbe, type BenchProbe, type PaintExpectation, type ProbeWindow } from './instrument';
+import {
+  installProbe,
+  type BenchProbe,
+  type PaintExpectation,
+  type ProbeWindow,
+} from './instrument';
 
 export { launchBrowser } from '../../e2e/support/browser';
 
@@ -17,7 +22,11 @@ export interface BenchPage {
 const PROBE_SCRIPT = `globalThis.__name ??= (t) => t;\n(${installProbe.toString()})();`;
 
 /** A phone-profile page (390x844, touch) in a fresh context, the CPU slowed by `rate`, with the probe unless told. */
-export async function benchPage(browser: Browser, rate = CPU_SLOWDOWN, withProbe = true): Promise<BenchPage> {
+export async function benchPage(
+  browser: Browser,
+  rate = CPU_SLOWDOWN,
+  withProbe = true,
+): Promise<BenchPage> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -55,6 +64,8 @@ export async function heapAfterGc(cdp: CDPSession): Promise<number> {
 
 /** Main-thread task time so far, in milliseconds (Performance.getMetrics "TaskDuration"). */
 export async function taskMs(cdp: CDPSession): Promise<number> {
-  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
   return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
 }

@@ -30,7 +30,11 @@ export interface BenchProbe {
   listeners(): number;
   timers(): number;
   /** Resolves once `what` holds more than `n` records (no polling: the recorder wakes it). */
-  more(what: 'tapDelays' | 'paintDelays' | 'clickIds', n: number, timeoutMs: number): Promise<boolean>;
+  more(
+    what: 'tapDelays' | 'paintDelays' | 'clickIds',
+    n: number,
+    timeoutMs: number,
+  ): Promise<boolean>;
   /** The same by event type, for a report when the counts differ. */
   listenerTypes(): Record<string, number>;
   orig: {
@@ -60,8 +64,10 @@ export function installProbe(): void {
   type Key = string;
   const live = new WeakMap<EventTarget, Map<Key, Set<unknown>>>();
   const refs = new Set<WeakRef<EventTarget>>();
-  const keyOf = (type: string, options?: boolean | AddEventListenerOptions | EventListenerOptions): Key =>
-    `${type}|${typeof options === 'boolean' ? options : Boolean(options?.capture)}`;
+  const keyOf = (
+    type: string,
+    options?: boolean | AddEventListenerOptions | EventListenerOptions,
+  ): Key => `${type}|${typeof options === 'boolean' ? options : Boolean(options?.capture)}`;
   const forget = (target: EventTarget, key: Key, listener: unknown): void => {
     live.get(target)?.get(key)?.delete(listener);
   };
@@ -102,7 +108,10 @@ export function installProbe(): void {
         const opts = typeof options === 'object' ? options : undefined;
         if (opts?.once) {
           // The browser drops a once-listener after its first call; count that as a removal.
-          origAdd.call(this, type, () => forget(this, key, listener), { once: true, capture: opts.capture });
+          origAdd.call(this, type, () => forget(this, key, listener), {
+            once: true,
+            capture: opts.capture,
+          });
         }
         opts?.signal?.addEventListener('abort', () => forget(this, key, listener), { once: true });
       }
@@ -165,7 +174,10 @@ export function installProbe(): void {
     listenerTypes: () => Object.fromEntries(tally()),
     more: (what, n, timeoutMs) =>
       new Promise<boolean>((done) => {
-        const size = () => (what === 'paintDelays' ? probe.paintDelays.length + probe.paintMisses : probe[what].length);
+        const size = () =>
+          what === 'paintDelays'
+            ? probe.paintDelays.length + probe.paintMisses
+            : probe[what].length;
         if (size() > n) return done(true);
         const check = () => {
           if (size() <= n) return;
@@ -202,7 +214,9 @@ export function installProbe(): void {
     if (x.kind === 'app') {
       const counter = document.querySelector('[data-testid="slide-counter"]');
       const notes = document.querySelector('[data-testid="notes-text"]');
-      return counter?.textContent?.trim() === x.counter && (notes?.textContent ?? '').includes(x.token);
+      return (
+        counter?.textContent?.trim() === x.counter && (notes?.textContent ?? '').includes(x.token)
+      );
     }
     const out = document.getElementById('out')?.textContent ?? '';
     return out.startsWith(`${x.counter}\n`) && out.includes(x.token);

@@ -18,12 +18,18 @@ export const LONG_SHOW = 'long';
 export const PRESENTER_NAME = 'Bench Phone';
 
 /** Polls `read` in Node every `everyMs` until `done`; fails after `timeoutMs`. */
-export async function until<T>(read: () => Promise<T> | T, done: (v: T) => boolean, timeoutMs = 15000, everyMs = 20): Promise<T> {
+export async function until<T>(
+  read: () => Promise<T> | T,
+  done: (v: T) => boolean,
+  timeoutMs = 15000,
+  everyMs = 20,
+): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const v = await read();
     if (done(v)) return v;
-    if (Date.now() > end) throw new Error(`bench: timed out waiting (last value ${JSON.stringify(v)?.slice(0, 200)})`);
+    if (Date.now() > end)
+      throw new Error(`bench: timed out waiting (last value ${JSON.stringify(v)?.slice(0, 200)})`);
     await sleep(everyMs);
   }
 }
@@ -42,11 +48,16 @@ function newPresenterId(server: ShowServer, code: string, before: Set<string>): 
 /** Joins a show by link in notes mode and waits for the remote with its first show. */
 export async function joinApp(env: BenchEnv, rate?: number, code = APP_SHOW): Promise<AppPage> {
   const bp = await benchPage(env.browser, rate);
-  const before = new Set(((env.server.state(code)?.presenters ?? []) as { id: string }[]).map((p) => p.id));
+  const before = new Set(
+    ((env.server.state(code)?.presenters ?? []) as { id: string }[]).map((p) => p.id),
+  );
   const q = new URLSearchParams({ code, name: PRESENTER_NAME, view: 'buttonsAndNotes' });
   await bp.page.goto(`${env.server.url}/?${q}`);
   await bp.page.locator('[aria-label="NEXT"]').waitFor({ state: 'visible', timeout: 30000 });
-  const presenterId = await until(() => newPresenterId(env.server, code, before), (id) => id !== null);
+  const presenterId = await until(
+    () => newPresenterId(env.server, code, before),
+    (id) => id !== null,
+  );
   // A show message that reaches the controller during its connecting overlay leaves the remote
   // muted; once the remote stands, the next one brings the presenter's state and the notes.
   await sleep(1500);
@@ -72,7 +83,11 @@ export async function openFloor(env: BenchEnv, file: string, rate?: number): Pro
   const q = new URLSearchParams({ ws, show: FLOOR_SHOW, id });
   await bp.page.goto(`${env.floor.url}/${file}?${q}`);
   if (file === 'bare.html') {
-    await bp.page.waitForFunction(() => document.getElementById('out')?.textContent !== '-/-', undefined, { timeout: 30000 });
+    await bp.page.waitForFunction(
+      () => document.getElementById('out')?.textContent !== '-/-',
+      undefined,
+      { timeout: 30000 },
+    );
   }
   return { ...bp, presenterId: id };
 }
@@ -95,7 +110,11 @@ export function count(page: Page, what: Counted): Promise<number> {
 }
 
 /** Waits in the page until the probe holds more than `n` records of `what`; fails after 10 s. */
-export async function waitMore(page: Page, what: 'tapDelays' | 'paintDelays' | 'clickIds', n: number): Promise<void> {
+export async function waitMore(
+  page: Page,
+  what: 'tapDelays' | 'paintDelays' | 'clickIds',
+  n: number,
+): Promise<void> {
   const ok = await page.evaluate(
     ({ what, n }) => (window as unknown as ProbeWindow).__bench.more(what, n, 10000),
     { what, n },

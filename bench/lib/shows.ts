@@ -4,12 +4,16 @@ import { join } from 'node:path';
 export const SLIDES = 20;
 export const NOTES_BYTES = 2048;
 
-const WORDS = 'welcome thank you all for coming today we look at the numbers of the quarter and what they mean for the next one'.split(' ');
+const WORDS =
+  'welcome thank you all for coming today we look at the numbers of the quarter and what they mean for the next one'.split(
+    ' ',
+  );
 
 /** The speaker notes of a slide: a marker that names it, then plain words up to 2 KB. */
 export function slideNotes(slide: number): string {
   let text = `${slideToken(slide)} `;
-  for (let i = 0; text.length < NOTES_BYTES; i++) text += `${WORDS[(i * 7 + slide) % WORDS.length]} `;
+  for (let i = 0; text.length < NOTES_BYTES; i++)
+    text += `${WORDS[(i * 7 + slide) % WORDS.length]} `;
   return text.slice(0, NOTES_BYTES);
 }
 

@@ -31,7 +31,10 @@ export async function startStaticServer(roots: Record<string, string>): Promise<
         if (!file.startsWith(normalize(dir) + sep)) break;
         try {
           const body = await readFile(file);
-          res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-cache' });
+          res.writeHead(200, {
+            'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+            'Cache-Control': 'no-cache',
+          });
           res.end(body);
           return;
         } catch {
