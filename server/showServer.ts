@@ -89,8 +89,7 @@ interface HeldConfirmation {
 }
 
 const EARLY_CLICK_LIMIT = 20;
-const UNKNOWN_SHOW_MESSAGE =
-  'There is no show with this code. Check the code with your event manager.';
+const UNKNOWN_SHOW_MESSAGE = 'There is no show with this code. Check the code with your event manager.';
 const CONSOLE_COOKIE = 'vantrel_console';
 const here = (p: string): string => fileURLToPath(new URL(p, import.meta.url));
 
@@ -102,18 +101,14 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
   const pagesDir = here('./pages');
   const token = options.organiserToken ?? randomBytes(24).toString('base64url');
   // The console's cookie carries a value derived from the token, never the token itself.
-  const consoleSession = createHash('sha256')
-    .update(`vantrel-console:${token}`)
-    .digest('base64url');
+  const consoleSession = createHash('sha256').update(`vantrel-console:${token}`).digest('base64url');
   const shows = loadShows(showsDir, log);
 
   const httpServer = createServer((req, res) => {
     route(req, res).catch((err: unknown) => {
       // Only the path: a console address carries the token in its query.
       const path = (req.url ?? '').split('?')[0];
-      log(
-        `HTTP error on ${req.method} ${logForm(path)}: ${err instanceof Error ? err.message : String(err)}`,
-      );
+      log(`HTTP error on ${req.method} ${logForm(path)}: ${err instanceof Error ? err.message : String(err)}`);
       if (!res.headersSent) sendText(res, 500, 'Internal error');
       else res.destroy();
     });
@@ -141,13 +136,10 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
   const heldConnects = new Set<(err?: Error) => void>();
   const rawHeld = new Set<Duplex>();
   const engineConns = new Set<{ request: IncomingMessage; close(): void }>();
-  io.engine.on(
-    'connection',
-    (conn: { request: IncomingMessage; close(): void; once(e: string, f: () => void): void }) => {
-      engineConns.add(conn);
-      conn.once('close', () => engineConns.delete(conn));
-    },
-  );
+  io.engine.on('connection', (conn: { request: IncomingMessage; close(): void; once(e: string, f: () => void): void }) => {
+    engineConns.add(conn);
+    conn.once('close', () => engineConns.delete(conn));
+  });
   io.engine.on('connection_error', (err: { code?: number; message?: string }) => {
     log(`Socket.IO connection refused: ${err.message ?? 'unknown error'}`);
   });
@@ -170,9 +162,7 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
       socket.destroy();
       return;
     }
-    const accept = createHash('sha1')
-      .update(`${key}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`)
-      .digest('base64');
+    const accept = createHash('sha1').update(`${key}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`).digest('base64');
     socket.write(
       `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`,
     );
@@ -214,12 +204,7 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
   function consoleState(show: ShowState): Record<string, unknown> {
     const snap = show.snapshot(Date.now(), onlineIds(show.code));
     const clicks = snap.clicks as unknown[];
-    return {
-      ...snap,
-      clicks: clicks.slice(-20),
-      clickCounts: undefined,
-      clickTotal: clicks.length,
-    };
+    return { ...snap, clicks: clicks.slice(-20), clickCounts: undefined, clickTotal: clicks.length };
   }
 
   function stagePayload(show: ShowState): Record<string, unknown> {
@@ -227,23 +212,16 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
     return {
       name: show.name,
       listener: l
-        ? {
-            name: l.name,
-            currentSlide: l.currentSlide,
-            totalSlides: l.notes.length,
-            notes: l.notes[l.currentSlide - 1] ?? '',
-          }
+        ? { name: l.name, currentSlide: l.currentSlide, totalSlides: l.notes.length, notes: l.notes[l.currentSlide - 1] ?? '' }
         : null,
       clock: clockPayload(show.clock, Date.now()),
     };
   }
 
-  const watched = (nsp: typeof organisers, code: string): boolean =>
-    (nsp.adapter.rooms.get(room(code))?.size ?? 0) > 0;
+  const watched = (nsp: typeof organisers, code: string): boolean => (nsp.adapter.rooms.get(room(code))?.size ?? 0) > 0;
 
   function notifyObservers(show: ShowState): void {
-    if (watched(organisers, show.code))
-      organisers.to(room(show.code)).emit('state', consoleState(show));
+    if (watched(organisers, show.code)) organisers.to(room(show.code)).emit('state', consoleState(show));
     if (watched(stages, show.code)) stages.to(room(show.code)).emit('stage', stagePayload(show));
   }
 
@@ -291,8 +269,7 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
         if (!c.ok) return malformed(socket, event, c.reason);
         const show = showOf(c.value.showId);
         if (!show) {
-          if (data.refusedCode !== c.value.showId.trim().toLowerCase())
-            refuse(socket, c.value.showId);
+          if (data.refusedCode !== c.value.showId.trim().toLowerCase()) refuse(socket, c.value.showId);
           return;
         }
         join(socket, show, c.value.id);
@@ -304,8 +281,7 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
           userAgent: c.value.userAgent,
         });
         broadcastShow(show);
-        for (const early of (data.earlyClicks ?? []).splice(0))
-          onPresenterEvent(socket, 'click', early);
+        for (const early of (data.earlyClicks ?? []).splice(0)) onPresenterEvent(socket, 'click', early);
         return;
       }
       case 'click': {
@@ -361,9 +337,7 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
 
   function credentialValid(cred: OrganiserData['credential']): boolean {
     if (!cred) return false;
-    return cred.kind === 'token'
-      ? sameSecret(cred.value, token)
-      : sameSecret(cred.value, consoleSession);
+    return cred.kind === 'token' ? sameSecret(cred.value, token) : sameSecret(cred.value, consoleSession);
   }
 
   /** A browser's cross-site page must not drive the console with the organiser's cookie. */
@@ -401,10 +375,7 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
 
   organisers.on('connection', (socket) => {
     socket.on('error', (err: Error) => log(`Organiser socket error: ${err.message}`));
-    socket.emit(
-      'shows',
-      [...shows.values()].map((s) => ({ code: s.code, name: s.name })),
-    );
+    socket.emit('shows', [...shows.values()].map((s) => ({ code: s.code, name: s.name })));
     socket.onAny((event: unknown, payload: unknown, ...rest: unknown[]) => {
       try {
         if (!credentialValid((socket.data as OrganiserData).credential)) {
@@ -427,15 +398,11 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
             socket.emit('state', consoleState(show));
             return;
           case 'mute':
-            if (typeof p.id !== 'string' || typeof p.muted !== 'boolean')
-              problem = 'mute needs id and muted';
+            if (typeof p.id !== 'string' || typeof p.muted !== 'boolean') problem = 'mute needs id and muted';
             else if (!control.setMuted(show.code, p.id, p.muted)) problem = 'No such presenter';
             break;
           case 'reset':
-            if (
-              p.message !== undefined &&
-              (typeof p.message !== 'string' || p.message.length > 500)
-            ) {
+            if (p.message !== undefined && (typeof p.message !== 'string' || p.message.length > 500)) {
               problem = 'message must be a text';
             } else control.reset(show.code, p.message || undefined);
             break;
@@ -520,8 +487,7 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
         res.writeHead(204, cors);
         return void res.end();
       }
-      if (method !== 'GET' && method !== 'HEAD')
-        return sendText(res, 405, 'Method not allowed', cors);
+      if (method !== 'GET' && method !== 'HEAD') return sendText(res, 405, 'Method not allowed', cors);
       let code: string;
       try {
         code = decodeURIComponent(path.slice(CODE_PREFIX.length));
@@ -558,12 +524,7 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
 
     if (path === '/console' || path.startsWith('/console/')) {
       const access = consoleAccess(req, url);
-      if (access === 'denied')
-        return sendText(
-          res,
-          401,
-          'Unauthorized: open the console address that the server printed.',
-        );
+      if (access === 'denied') return sendText(res, 401, 'Unauthorized: open the console address that the server printed.');
       if (access === 'redirect') {
         res.writeHead(303, {
           'Set-Cookie': `${CONSOLE_COOKIE}=${consoleSession}; HttpOnly; SameSite=Strict; Path=/`,
@@ -573,22 +534,14 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
         return void res.end();
       }
       if (path === '/console' || path === '/console/') return servePage(req, res, 'console.html');
-      if (
-        path === '/console/console.js' ||
-        path === '/console/pages.css' ||
-        path === '/console/clockText.js'
-      ) {
+      if (path === '/console/console.js' || path === '/console/pages.css' || path === '/console/clockText.js') {
         return servePage(req, res, path.slice('/console/'.length));
       }
       return sendText(res, 404, 'Not found');
     }
 
     if (path === '/stage' || path === '/stage/') return servePage(req, res, 'stage.html');
-    if (
-      path === '/stage/stage.js' ||
-      path === '/stage/pages.css' ||
-      path === '/stage/clockText.js'
-    ) {
+    if (path === '/stage/stage.js' || path === '/stage/pages.css' || path === '/stage/clockText.js') {
       return servePage(req, res, path.slice('/stage/'.length));
     }
 
@@ -596,9 +549,7 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
     const index = `${distDir}/index.html`;
     if (path === '/' || path === '/join' || path === '/join/' || path === '/index.html') {
       if (!existsSync(index)) return servePage(req, res, 'notBuilt.html');
-      return sendFile(req, res, (await fileUnder(distDir, '/index.html')) ?? index, {
-        'Cache-Control': 'no-cache',
-      });
+      return sendFile(req, res, (await fileUnder(distDir, '/index.html')) ?? index, { 'Cache-Control': 'no-cache' });
     }
     if (path.split('/').some((seg) => seg.startsWith('.'))) return sendText(res, 404, 'Not found');
     const file = await fileUnder(distDir, path);
@@ -661,9 +612,7 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
     dropPresenter(code, presenterId) {
       const show = showOf(code);
       if (!show) return 0;
-      const sockets = presenterSockets(show.code).filter(
-        (s) => (s.data as PresenterSocketData).presenterId === presenterId,
-      );
+      const sockets = presenterSockets(show.code).filter((s) => (s.data as PresenterSocketData).presenterId === presenterId);
       for (const s of sockets) s.disconnect();
       return sockets.length;
     },
@@ -693,8 +642,7 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
       const held = heldConfirmations.get(show.code) ?? [];
       heldConfirmations.delete(show.code);
       if (!drop) {
-        for (const h of held)
-          presenters.sockets.get(h.socketId)?.emit('actionConfirmation', h.clickId);
+        for (const h of held) presenters.sockets.get(h.socketId)?.emit('actionConfirmation', h.clickId);
       }
       broadcastShow(show);
       return true;
