@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { LifecycleChange } from './types';
@@ -13,6 +13,20 @@ function setVisibility(state: 'visible' | 'hidden') {
   Object.defineProperty(document, 'hidden', { value: state === 'hidden', configurable: true });
   document.dispatchEvent(new Event('visibilitychange'));
 }
+
+// The platform loads its plugins on first use; loading them once here keeps a cold module cache
+// from outlasting the short settling waits below.
+beforeAll(async () => {
+  await Promise.all([
+    import('@capacitor/app'),
+    import('@capacitor/filesystem'),
+    import('@capacitor/network'),
+    import('@capacitor/device'),
+    import('@capacitor/haptics'),
+    import('@capacitor/app-launcher'),
+    import('@capacitor-community/keep-awake'),
+  ]);
+}, 60000);
 
 beforeEach(() => {
   history.replaceState(null, '', '/');
@@ -84,6 +98,8 @@ describe('createCapacitorPlatform in a browser', () => {
   it('reports the present status once after listen, online as wifi, then each change', async () => {
     const results: string[] = [];
     const stop = createCapacitorPlatform().connectivity.onChange((result) => results.push(result));
+    // The first report waits for the plugin's module to load, which a cold start makes slow.
+    await vi.waitFor(() => expect(results.length).toBeGreaterThan(0), { timeout: 10000 });
     await settle();
     expect(results).toEqual(['wifi']);
     window.dispatchEvent(new Event('offline'));
