@@ -1,8 +1,8 @@
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
 import { fileURLToPath } from 'node:url';
-import { vitePwa } from './scripts/vitePwa';
-import { buildDefines } from './buildInfo';
+import { vitePwa } from './scripts/vitePwa.ts';
+import { buildDefines } from './buildInfo.ts';
 
 export default defineConfig({
   plugins: [preact(), vitePwa()],

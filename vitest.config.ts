@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import preact from '@preact/preset-vite';
 import { fileURLToPath } from 'node:url';
-import { buildDefines } from './buildInfo';
+import { buildDefines } from './buildInfo.ts';
 
 export default defineConfig({
   plugins: [preact()],
