@@ -1,5 +1,5 @@
 import type { CDPSession, Page } from 'playwright-core';
-import { taskMs } from '../lib/browser';
+import { mainThread, type MainThread } from '../lib/browser';
 import { sleep } from '../lib/stats';
 import { rounds } from '../lib/scale';
 
@@ -33,6 +33,9 @@ export interface ClockRun {
   /** Main-thread ms per tick, in each window of ten ticks. */
   ours: number[];
   floor: number[];
+  /** Of which script. */
+  oursScript: number[];
+  floorScript: number[];
   outside: string[];
   inside: number;
   clockText: [string, string];
@@ -53,19 +56,34 @@ export async function clockTick(
   for (const s of [app.cdp, floor.cdp]) await s.send('Performance.enable');
   const ours: number[] = [];
   const floorMs: number[] = [];
+  const oursScript: number[] = [];
+  const floorScript: number[] = [];
   // Sampled every WINDOW ticks, so the sampling's own main-thread work is spread thin.
-  let prev = [await taskMs(app.cdp), await taskMs(floor.cdp)];
+  const sample = async (): Promise<[MainThread, MainThread]> => [
+    await mainThread(app.cdp),
+    await mainThread(floor.cdp),
+  ];
+  let prev = await sample();
   const start = Date.now();
   for (let i = WINDOW; i <= TICKS; i += WINDOW) {
     await sleep(Math.max(0, start + i * 1000 - Date.now()));
-    const now = [await taskMs(app.cdp), await taskMs(floor.cdp)];
-    ours.push((now[0]! - prev[0]!) / WINDOW);
-    floorMs.push((now[1]! - prev[1]!) / WINDOW);
+    const now = await sample();
+    ours.push((now[0].task - prev[0].task) / WINDOW);
+    floorMs.push((now[1].task - prev[1].task) / WINDOW);
+    oursScript.push((now[0].script - prev[0].script) / WINDOW);
+    floorScript.push((now[1].script - prev[1].script) / WINDOW);
     prev = now;
   }
   const seen = await app.page.evaluate(() => {
     const w = window as unknown as { __outside: string[]; __inside: number };
     return { outside: w.__outside, inside: w.__inside };
   });
-  return { ours, floor: floorMs, ...seen, clockText: [first, (await clockText()) ?? ''] };
+  return {
+    ours,
+    floor: floorMs,
+    oursScript,
+    floorScript,
+    ...seen,
+    clockText: [first, (await clockText()) ?? ''],
+  };
 }

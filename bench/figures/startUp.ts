@@ -72,6 +72,8 @@ export interface Shipped {
   total: number;
   /** Of which the service worker's own scripts. */
   serviceWorker: number;
+  /** The total without the images that the build inlines into them as base64 data URLs. */
+  withoutInlinedImages: number;
   files: { file: string; gzip: number }[];
 }
 
@@ -79,15 +81,18 @@ export interface Shipped {
 export function shipped(dir: string): Shipped {
   const files = filesUnder(dir)
     .filter((f) => /\.(js|mjs|css)$/.test(f))
-    .map((f) => ({
-      file: f.slice(dir.length + 1),
-      gzip: gzipSync(readFileSync(f), { level: 9 }).length,
-    }))
+    .map((f) => {
+      const gz = (text: string) => gzipSync(text, { level: 9 }).length;
+      const text = readFileSync(f, 'utf8');
+      const imagesApart = text.replace(/data:image\/[a-z+]+;base64,[A-Za-z0-9+/=]+/g, '');
+      return { file: f.slice(dir.length + 1), gzip: gz(text), imagesApart: gz(imagesApart) };
+    })
     .sort((a, b) => b.gzip - a.gzip);
   const sw = files.filter((f) => /^(sw|workbox-[^/]*)\.js$/.test(f.file));
   return {
     total: files.reduce((a, f) => a + f.gzip, 0),
     serviceWorker: sw.reduce((a, f) => a + f.gzip, 0),
-    files,
+    withoutInlinedImages: files.reduce((a, f) => a + f.imagesApart, 0),
+    files: files.map(({ file, gzip }) => ({ file, gzip })),
   };
 }

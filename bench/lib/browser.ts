@@ -19,13 +19,18 @@ export interface BenchPage {
 }
 
 // A bundler's name-keeping helper may wrap the serialised function; it has no meaning in the page.
-const PROBE_SCRIPT = `globalThis.__name ??= (t) => t;\n(${installProbe.toString()})();`;
+const probeScript = (countLive: boolean) =>
+  `globalThis.__name ??= (t) => t;\n(${installProbe.toString()})(${countLive});`;
 
-/** A phone-profile page (390x844, touch) in a fresh context, the CPU slowed by `rate`, with the probe unless told. */
+/**
+ * A phone-profile page (390x844, touch) in a fresh context, the CPU slowed by `rate`, with the
+ * probe unless told; `countLive`: the probe also counts live listeners and timers.
+ */
 export async function benchPage(
   browser: Browser,
   rate = CPU_SLOWDOWN,
   withProbe = true,
+  countLive = false,
 ): Promise<BenchPage> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -34,7 +39,7 @@ export async function benchPage(
     hasTouch: true,
     locale: 'en-US',
   });
-  if (withProbe) await context.addInitScript({ content: PROBE_SCRIPT });
+  if (withProbe) await context.addInitScript({ content: probeScript(countLive) });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
@@ -62,10 +67,18 @@ export async function heapAfterGc(cdp: CDPSession): Promise<number> {
   return usedSize;
 }
 
-/** Main-thread task time so far, in milliseconds (Performance.getMetrics "TaskDuration"). */
-export async function taskMs(cdp: CDPSession): Promise<number> {
+export interface MainThread {
+  /** All main-thread tasks ("TaskDuration"), ms. */
+  task: number;
+  /** Of which script ("ScriptDuration"), ms. */
+  script: number;
+}
+
+/** Main-thread time so far (Performance.getMetrics), in milliseconds. */
+export async function mainThread(cdp: CDPSession): Promise<MainThread> {
   const { metrics } = (await cdp.send('Performance.getMetrics')) as {
     metrics: { name: string; value: number }[];
   };
-  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+  const ms = (name: string) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000;
+  return { task: ms('TaskDuration'), script: ms('ScriptDuration') };
 }

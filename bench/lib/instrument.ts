@@ -46,7 +46,7 @@ export interface BenchProbe {
 export type ProbeWindow = Window & { __bench: BenchProbe };
 
 /** Runs in the page (serialised by Playwright): keep it self-contained. */
-export function installProbe(): void {
+export function installProbe(countLive: boolean): void {
   const w = window as unknown as ProbeWindow;
   if (w.__bench) return;
   const origSetTimeout = window.setTimeout.bind(window);
@@ -88,73 +88,82 @@ export function installProbe(): void {
     }
     return byType;
   };
-  EventTarget.prototype.addEventListener = function (
-    this: EventTarget,
-    type: string,
-    listener: EventListenerOrEventListenerObject | null,
-    options?: boolean | AddEventListenerOptions,
-  ): void {
-    if (listener) {
-      const key = keyOf(type, options);
-      let byKey = live.get(this);
-      if (!byKey) {
-        live.set(this, (byKey = new Map()));
-        refs.add(new WeakRef(this));
-      }
-      let set = byKey.get(key);
-      if (!set) byKey.set(key, (set = new Set()));
-      if (!set.has(listener)) {
-        set.add(listener);
-        const opts = typeof options === 'object' ? options : undefined;
-        if (opts?.once) {
-          // The browser drops a once-listener after its first call; count that as a removal.
-          origAdd.call(this, type, () => forget(this, key, listener), {
+  // Counting wraps every listener and timer call, which costs the page a little: only where asked.
+  if (countLive)
+    EventTarget.prototype.addEventListener = function (
+      this: EventTarget,
+      type: string,
+      listener: EventListenerOrEventListenerObject | null,
+      options?: boolean | AddEventListenerOptions,
+    ): void {
+      if (listener) {
+        const key = keyOf(type, options);
+        let byKey = live.get(this);
+        if (!byKey) {
+          live.set(this, (byKey = new Map()));
+          refs.add(new WeakRef(this));
+        }
+        let set = byKey.get(key);
+        if (!set) byKey.set(key, (set = new Set()));
+        if (!set.has(listener)) {
+          set.add(listener);
+          const opts = typeof options === 'object' ? options : undefined;
+          if (opts?.once) {
+            // The browser drops a once-listener after its first call; count that as a removal.
+            origAdd.call(this, type, () => forget(this, key, listener), {
+              once: true,
+              capture: opts.capture,
+            });
+          }
+          opts?.signal?.addEventListener('abort', () => forget(this, key, listener), {
             once: true,
-            capture: opts.capture,
           });
         }
-        opts?.signal?.addEventListener('abort', () => forget(this, key, listener), { once: true });
       }
-    }
-    return origAdd.call(this, type, listener, options);
-  } as typeof EventTarget.prototype.addEventListener;
-  EventTarget.prototype.removeEventListener = function (
-    this: EventTarget,
-    type: string,
-    listener: EventListenerOrEventListenerObject | null,
-    options?: boolean | EventListenerOptions,
-  ): void {
-    if (listener) forget(this, keyOf(type, options), listener);
-    return origRemove.call(this, type, listener, options);
-  } as typeof EventTarget.prototype.removeEventListener;
+      return origAdd.call(this, type, listener, options);
+    } as typeof EventTarget.prototype.addEventListener;
+  if (countLive)
+    EventTarget.prototype.removeEventListener = function (
+      this: EventTarget,
+      type: string,
+      listener: EventListenerOrEventListenerObject | null,
+      options?: boolean | EventListenerOptions,
+    ): void {
+      if (listener) forget(this, keyOf(type, options), listener);
+      return origRemove.call(this, type, listener, options);
+    } as typeof EventTarget.prototype.removeEventListener;
 
   // ---- timers ----
   const pending = new Set<unknown>();
-  window.setTimeout = function (handler: TimerHandler, ms?: number, ...args: unknown[]): number {
-    const id: number = origSetTimeout(
-      (...a: unknown[]) => {
-        pending.delete(id);
-        if (typeof handler === 'function') (handler as (...x: unknown[]) => void)(...a);
-      },
-      ms,
-      ...args,
-    );
-    pending.add(id);
-    return id;
-  } as typeof setTimeout;
-  window.clearTimeout = function (id?: number): void {
-    pending.delete(id);
-    origClearTimeout(id);
-  } as typeof clearTimeout;
-  window.setInterval = function (handler: TimerHandler, ms?: number, ...args: unknown[]): number {
-    const id: number = origSetInterval(handler, ms, ...args);
-    pending.add(`i${id}`);
-    return id;
-  } as typeof setInterval;
-  window.clearInterval = function (id?: number): void {
-    pending.delete(`i${id}`);
-    origClearInterval(id);
-  } as typeof clearInterval;
+  if (countLive)
+    window.setTimeout = function (handler: TimerHandler, ms?: number, ...args: unknown[]): number {
+      const id: number = origSetTimeout(
+        (...a: unknown[]) => {
+          pending.delete(id);
+          if (typeof handler === 'function') (handler as (...x: unknown[]) => void)(...a);
+        },
+        ms,
+        ...args,
+      );
+      pending.add(id);
+      return id;
+    } as typeof setTimeout;
+  if (countLive)
+    window.clearTimeout = function (id?: number): void {
+      pending.delete(id);
+      origClearTimeout(id);
+    } as typeof clearTimeout;
+  if (countLive)
+    window.setInterval = function (handler: TimerHandler, ms?: number, ...args: unknown[]): number {
+      const id: number = origSetInterval(handler, ms, ...args);
+      pending.add(`i${id}`);
+      return id;
+    } as typeof setInterval;
+  if (countLive)
+    window.clearInterval = function (id?: number): void {
+      pending.delete(`i${id}`);
+      origClearInterval(id);
+    } as typeof clearInterval;
 
   // ---- tap to wire ----
   let lastClick: number | null = null;

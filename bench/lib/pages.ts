@@ -46,8 +46,13 @@ function newPresenterId(server: ShowServer, code: string, before: Set<string>): 
 }
 
 /** Joins a show by link in notes mode and waits for the remote with its first show. */
-export async function joinApp(env: BenchEnv, rate?: number, code = APP_SHOW): Promise<AppPage> {
-  const bp = await benchPage(env.browser, rate);
+export async function joinApp(
+  env: BenchEnv,
+  rate?: number,
+  code = APP_SHOW,
+  countLive = false,
+): Promise<AppPage> {
+  const bp = await benchPage(env.browser, rate, true, countLive);
   const before = new Set(
     ((env.server.state(code)?.presenters ?? []) as { id: string }[]).map((p) => p.id),
   );
