@@ -235,8 +235,36 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
     await super.close();
   }
 
-  protected async mapEventToState(event: HomeEvent): Promise<void> {
-    console.log('HomeBloc event: ' + event.toString());
+  protected mapEventToState(event: HomeEvent): Promise<void> | void {
+    const line = 'HomeBloc event: ' + event.toString();
+    if (event instanceof NextButtonClickEvent || event instanceof BackButtonClickEvent) {
+      // A click's line is printed right after the click is on the wire: printing costs the tap
+      // its own time, and nothing else is printed in between.
+      this.onClick(event, line);
+      return;
+    }
+    console.log(line);
+    return this.handle(event);
+  }
+
+  private onClick(event: NextButtonClickEvent | BackButtonClickEvent, line: string): void {
+    const repo = this.socketIORepo;
+    if (!repo) {
+      console.log(line);
+      return;
+    }
+    const current = this.state;
+    const next = event instanceof NextButtonClickEvent;
+    try {
+      repo.emitAction(next ? 'next' : 'back');
+    } finally {
+      console.log(line);
+    }
+    this.lastState = current;
+    this.emit(next ? new NextOverlayState() : new BackOverlayState());
+  }
+
+  private async handle(event: HomeEvent): Promise<void> {
     const current = this.state;
     const m = current.muted;
 
@@ -260,13 +288,6 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
         this.lastState = current;
       }
       this.emit(new DisconnectedState());
-    } else if (event instanceof NextButtonClickEvent || event instanceof BackButtonClickEvent) {
-      const repo = this.socketIORepo;
-      if (!repo) return;
-      const next = event instanceof NextButtonClickEvent;
-      repo.emitAction(next ? 'next' : 'back');
-      this.lastState = current;
-      this.emit(next ? new NextOverlayState() : new BackOverlayState());
     } else if (event instanceof ActionConfirmedEvent) {
       this.clickOverlayBeforeLoss = undefined;
       this.emit(this.lastState);
