@@ -12,7 +12,12 @@ const fixture = (name: string) =>
 
 let dir: string;
 const fileText = () => readFile(join(dir, NAME), 'utf8');
-const open = (files = new NodeFileAccess(dir)) => PersistentStore.open(NAME, files);
+const opened: PersistentStore[] = [];
+const open = (files = new NodeFileAccess(dir)) => {
+  const store = PersistentStore.open(NAME, files);
+  opened.push(store);
+  return store;
+};
 /** A new process: the store loads the file again. */
 const restart = () => {
   PersistentStore.resetForTests();
@@ -25,6 +30,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  // A store may still be writing behind its load; the folder goes only after it has finished.
+  await Promise.all(opened.splice(0).map((store) => store.settled()));
   PersistentStore.resetForTests();
   await rm(dir, { recursive: true, force: true });
 });
@@ -33,6 +40,7 @@ describe('PersistentStore', () => {
   it('creates "{}" on first launch and reads every key as null', async () => {
     const store = open();
     await expect(store.ready).resolves.toBe(true);
+    await store.settled();
     expect(await fileText()).toBe('{}');
     expect(store.getItem('code')).toBeNull();
     expect(await readdir(dir)).toEqual([NAME]);
@@ -40,7 +48,9 @@ describe('PersistentStore', () => {
 
   it('rewrites a file of length 0 as "{}"', async () => {
     await writeFile(join(dir, NAME), '');
-    await open().ready;
+    const store = open();
+    await store.ready;
+    await store.settled();
     expect(await fileText()).toBe('{}');
   });
 
@@ -127,6 +137,7 @@ describe('PersistentStore', () => {
     }
     const store = open(new Recording(dir));
     await store.ready;
+    await store.settled();
     steps.length = 0;
     await Promise.all([store.setItem('currScreen', 'login'), store.setItem('code', 'demo')]);
     const oneWrite = [

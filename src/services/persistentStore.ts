@@ -76,6 +76,11 @@ export class PersistentStore implements KeyValueStore {
     });
   }
 
+  /** Resolves once every write asked for so far has ended. */
+  settled(): Promise<void> {
+    return this.queue.then(() => {});
+  }
+
   private enqueue<T>(job: Job<T>): Promise<T> {
     const run = this.queue.then(job);
     this.queue = run.catch(() => {});
@@ -97,7 +102,12 @@ export class PersistentStore implements KeyValueStore {
       }
       if (data === null || data.length === 0) {
         this.adopt(new Map());
-        await this.writeWhole();
+        // The empty file is written behind the load, not waited for: nothing is lost if it does
+        // not land (the map is empty), and on a first start the Login screen need not wait for
+        // a temporary file and a rename. Later writes queue behind it.
+        this.enqueue(() => this.writeWhole()).catch((error: unknown) => {
+          this.lastError = error;
+        });
         return true;
       }
       // Text that is not UTF-8 or not JSON fails the load and leaves the file as it is.
