@@ -4,7 +4,7 @@ import './app/theme.css';
 import { env, fetchEnvAsset } from '@/config/env';
 import { APP_TITLE } from '@/config/constants';
 import { platform, setPlatform } from '@/platform';
-import { createCapacitorPlatform } from '@/platform/capacitor';
+import { createCapacitorPlatform, warmUpStartPlugins } from '@/platform/capacitor';
 import { StreamSocket } from '@/services/streamSocket';
 import { bindBackButton } from './app/backButton';
 import { MyApp } from './app/MyApp';
@@ -15,7 +15,11 @@ import { trackVisibleHeight } from './app/viewport';
 async function main(): Promise<void> {
   // The configuration first: nothing else is created before ".env" has been read.
   // ".env" sits beside index.html, at the base the app was built for.
-  await env.load(fetchEnvAsset(new URL(import.meta.env.BASE_URL + '.env', document.baseURI).href));
+  const envUrl = new URL(import.meta.env.BASE_URL + '.env', document.baseURI).href;
+  const started = (window as { __envRequest?: Promise<Response> }).__envRequest;
+  // The plugins that start-up needs load while ".env" is on its way.
+  warmUpStartPlugins();
+  await env.load(fetchEnvAsset(envUrl, started));
 
   setPlatform(createCapacitorPlatform());
   void registerServiceWorker();

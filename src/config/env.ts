@@ -98,11 +98,12 @@ export const env = {
 };
 
 /** The ".env" asset served beside index.html. */
-export function fetchEnvAsset(url = './.env'): EnvAssetSource {
+export function fetchEnvAsset(url = './.env', started?: Promise<Response>): EnvAssetSource {
   return {
     async read() {
-      // Revalidate, so a changed server address is never read from a stale cache.
-      const response = await fetch(url, { cache: 'no-cache' });
+      // A request the page started early is used when there is one; otherwise one is made here.
+      // Either way it revalidates, so a changed server address is never read from a stale cache.
+      const response = await (started ?? fetch(url, { cache: 'no-cache' }));
       if (response.status === 404) return null;
       if (!response.ok) throw new Error(`Cannot read ${url}: HTTP ${response.status}`);
       return response.text();

@@ -414,6 +414,16 @@ function createBackButton(os: OperatingSystem): BackButton {
   } satisfies BackButton;
 }
 
+/** Starts loading, side by side, the plugins that every start uses; a browser needs no App one. */
+export function warmUpStartPlugins(): void {
+  const native = Capacitor.getPlatform() !== 'web';
+  for (const load of native
+    ? [filesystemModule, networkModule, appModule]
+    : [filesystemModule, networkModule]) {
+    load().catch(report);
+  }
+}
+
 /** The handset services on Capacitor plugins; in a plain browser, the page's own web APIs. */
 export function createCapacitorPlatform(): Platform {
   const os = Capacitor.getPlatform() as OperatingSystem;
