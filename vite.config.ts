@@ -13,5 +13,5 @@ export default defineConfig({
       debug: fileURLToPath(new URL('./src/app/debugStub.cjs', import.meta.url)),
     },
   },
-  build: { outDir: 'dist', target: 'es2020', sourcemap: false },
+  build: { outDir: 'dist', target: 'es2020', sourcemap: false, assetsInlineLimit: 0 },
 });

@@ -8,6 +8,7 @@ import { createCapacitorPlatform, warmUpStartPlugins } from '@/platform/capacito
 import { StreamSocket } from '@/services/streamSocket';
 import { bindBackButton } from './app/backButton';
 import { MyApp } from './app/MyApp';
+import { loadRemote } from './app/remoteModule';
 import { AppRouter, currentNavigator } from './app/router';
 import { registerServiceWorker } from './app/serviceWorker';
 import { trackVisibleHeight } from './app/viewport';
@@ -36,6 +37,9 @@ async function main(): Promise<void> {
     <MyApp appRouter={appRouter} connectivity={connectivity} streamSocket={streamSocket} />,
     root,
   );
+  // The remote's code is fetched once the page is idle, so that a join does not wait for it.
+  const whenIdle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 1000));
+  whenIdle(() => void loadRemote().catch((error: unknown) => console.error(error)));
 }
 
 main().catch((error: unknown) => {

@@ -1,13 +1,14 @@
 import { createContext, type ComponentChildren } from 'preact';
 import { useContext, useEffect } from 'preact/hooks';
-import { HomeBloc } from '@/blocs/home/homeBloc';
+import type { HomeBloc } from '@/blocs/home/homeBloc';
 import { ValidationBloc } from '@/blocs/codeValidation/validationBloc';
 import { InternetCubit } from '@/cubit/internetCubit';
 import type { ConnectivitySource } from '@/platform';
 import type { StreamSocket } from '@/services/streamSocket';
+import { loadRemote } from './remoteModule';
 
 export interface ControllerFactories {
-  createHomeBloc(): HomeBloc;
+  createHomeBloc(): HomeBloc | Promise<HomeBloc>;
   createValidationBloc(): ValidationBloc;
   createInternetCubit(): InternetCubit;
 }
@@ -15,6 +16,7 @@ export interface ControllerFactories {
 /** The app's three controllers, each made on its first lookup and kept until `closeAll`. */
 export class Controllers {
   private home: HomeBloc | null = null;
+  private homeLoading: Promise<HomeBloc> | null = null;
   private validation: ValidationBloc | null = null;
   private internet: InternetCubit | null = null;
 
@@ -22,14 +24,19 @@ export class Controllers {
 
   static forApp(streamSocket: StreamSocket, connectivity: ConnectivitySource): Controllers {
     return new Controllers({
-      createHomeBloc: () => new HomeBloc(streamSocket),
+      // The remote's code is loaded when the first show code is accepted.
+      createHomeBloc: async () => new (await loadRemote()).HomeBloc(streamSocket),
       createValidationBloc: () => new ValidationBloc(),
       createInternetCubit: () => new InternetCubit({ connectivity }),
     });
   }
 
-  homeBloc(): HomeBloc {
-    return (this.home ??= this.factories.createHomeBloc());
+  /** The remote controller, made (and its code loaded) on the first call. */
+  homeBloc(): Promise<HomeBloc> {
+    this.homeLoading ??= Promise.resolve(this.factories.createHomeBloc()).then(
+      (bloc) => (this.home = bloc),
+    );
+    return this.homeLoading;
   }
 
   validationBloc(): ValidationBloc {
@@ -44,6 +51,7 @@ export class Controllers {
   async closeAll(): Promise<void> {
     const made = [this.home, this.validation, this.internet].filter((c) => c !== null);
     this.home = this.validation = this.internet = null;
+    this.homeLoading = null;
     await Promise.all(made.map((controller) => controller.close()));
   }
 }
@@ -67,10 +75,6 @@ export function useControllers(): Controllers {
   const controllers = useContext(ControllersContext);
   if (!controllers) throw new Error('No controllers above this screen');
   return controllers;
-}
-
-export function useHomeBloc(): HomeBloc {
-  return useControllers().homeBloc();
 }
 
 export function useValidationBloc(): ValidationBloc {

@@ -1,9 +1,8 @@
 import { createContext, type ComponentChildren } from 'preact';
 import { useContext, useEffect, useState } from 'preact/hooks';
-import { HomeBloc } from '@/blocs/home/homeBloc';
 import { AboutScreen } from '@/presentation/screens/AboutScreen';
-import { HomeScreen } from '@/presentation/screens/HomeScreen';
 import { LoginScreen } from '@/presentation/screens/LoginScreen';
+import { loadedRemote } from './remoteModule';
 
 export interface RouteSettings {
   name: string;
@@ -25,8 +24,11 @@ export class AppRouter {
         return { build: () => <LoginScreen />, refusesBack: false };
       case '/clicker': {
         const homeBloc = settings.arguments;
-        if (!(homeBloc instanceof HomeBloc))
+        // The HomeBloc given as the argument comes from the remote's code, so it is loaded.
+        const remote = loadedRemote();
+        if (!remote || !(homeBloc instanceof remote.HomeBloc))
           throw new TypeError('"/clicker" needs the HomeBloc as its argument');
+        const { HomeScreen } = remote;
         return { build: () => <HomeScreen homeBloc={homeBloc} />, refusesBack: true };
       }
       case '/about':

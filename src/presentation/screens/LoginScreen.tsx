@@ -112,10 +112,14 @@ export function LoginScreen() {
           // Whatever lies above this screen (the remote, the About screen over it) closes.
           navigator.popToRoot();
         } else if (state instanceof ValidationSuccessState) {
-          const bloc = controllers.homeBloc();
-          homeBloc.current = bloc;
-          watchLogout(bloc);
-          bloc.initRepo().then(() => navigator.push('/clicker', bloc), logError);
+          controllers
+            .homeBloc()
+            .then((bloc) => {
+              homeBloc.current = bloc;
+              watchLogout(bloc);
+              return bloc.initRepo().then(() => navigator.push('/clicker', bloc));
+            })
+            .catch(logError);
         } else if (state instanceof ValidationFaliureState) {
           setFieldText(state.code);
           showCode.current = state.code;
