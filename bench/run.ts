@@ -37,6 +37,10 @@ interface Row {
   met: boolean;
 }
 
+/** `BENCH_ONLY=1,2,4` runs only those figures (a trial run; results.json is not written). */
+const ONLY = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(/[\s,]+/)) : null;
+const want = (figure: string): boolean => ONLY === null || ONLY.has(figure);
+
 function diff(a: Spread, b: Spread) {
   return { p50: a.p50 - b.p50, p95: a.p95 - b.p95 };
 }
@@ -101,7 +105,7 @@ async function main(): Promise<void> {
     console.log('1, 2: tap to wire and show to paint');
     const app = await joinApp(env);
     const bare = await openFloor(env, 'bare.html');
-    const taps = await tapToWire(app, bare);
+    const taps = want('1') ? await tapToWire(app, bare) : { ours: [0], floor: [0] };
     const tapOurs = spread(taps.ours);
     const tapFloor = spread(taps.floor);
     const tapDiff = diff(tapOurs, tapFloor);
@@ -115,7 +119,9 @@ async function main(): Promise<void> {
       met: tapDiff.p50 <= 4 && tapDiff.p95 <= 8,
     });
 
-    const paints = await showToPaint(server, app, bare);
+    const paints = want('2')
+      ? await showToPaint(server, app, bare)
+      : { ours: [0], floor: [0], misses: 0 };
     const paintOurs = spread(paints.ours);
     const paintFloor = spread(paints.floor);
     const paintDiff = diff(paintOurs, paintFloor);
@@ -136,18 +142,43 @@ async function main(): Promise<void> {
     );
     const clockFloor = await openFloor(env, 'clock.html');
     const longApp = await joinApp(env, 1, LONG_SHOW, true);
+    const skipped = <T>(value: T) => Promise.resolve(value);
     const [clock, long] = await Promise.all([
-      clockTick(app, clockFloor),
-      longShow(server, longApp),
+      want('4')
+        ? clockTick(app, clockFloor)
+        : skipped({
+            ours: [0],
+            floor: [0],
+            oursScript: [0],
+            floorScript: [0],
+            outside: [],
+            inside: 0,
+            clockText: ['', ''] as [string, string],
+          }),
+      want('5')
+        ? longShow(server, longApp)
+        : skipped({
+            heapStart: 0,
+            heapEnd: 0,
+            listeners: [0, 0] as [number, number],
+            timers: [0, 0] as [number, number],
+            clicks: 0,
+            shows: 0,
+            cuts: 0,
+            countedOnce: 0,
+            clickIds: 0,
+          }),
     ]);
     await Promise.all([app.close(), clockFloor.close(), longApp.close()]);
 
     console.log('3: start-up, cold');
-    const starts = await startUp(browser, {
+    const starts = want('3')
+      ? await startUp(browser, {
       ours: `${server.url}/`,
       floorApp: `${floor.url}/app/`,
-      bare: `${floor.url}/input.html`,
-    });
+          bare: `${floor.url}/input.html`,
+        })
+      : { ours: [0], floorApp: [0], bare: [0] };
     const startOurs = spread(starts.ours);
     const startFloor = spread(starts.floorApp);
     rows.push({
@@ -270,7 +301,7 @@ async function main(): Promise<void> {
   }
 
   console.log('');
-  printTable(rows);
+  printTable(ONLY ? rows.filter((r) => want(r.figure.split(' ')[0]!)) : rows);
   let chromium: string;
   try {
     chromium = execFileSync(chromiumPath(), ['--version'], {
@@ -295,7 +326,7 @@ async function main(): Promise<void> {
     })),
     extra,
   };
-  if (QUICK) {
+  if (QUICK || ONLY) {
     const file = join(tmpdir(), 'vantrel-bench-quick.json');
     writeFileSync(file, `${JSON.stringify(results, null, 2)}\n`);
     console.log(
