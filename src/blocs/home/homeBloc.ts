@@ -1,4 +1,5 @@
 import { Bloc, realTimers, type Timers } from '@/bloc/bloc';
+import { printAfterFrame, printLine } from '@/bloc/consoleLines';
 import { Clock } from '@/models/clock';
 import { Presenter } from '@/models/presenter';
 import type { Show } from '@/models/show';
@@ -121,7 +122,7 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
     this.storage = deps.storage ?? new SharedStorageService().storage;
     this.lastState = new HomeButtons(true, undefined);
     this.listener = this.placeholderListener();
-    console.log('HomeBloc setup');
+    printLine('HomeBloc setup');
     this.checkDynamicLinks();
     this.subscribeToStreams();
   }
@@ -136,17 +137,17 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
   }
 
   checkDynamicLinks(): void {
-    console.log('homeBloc: starting to listen for DLs');
+    printLine('homeBloc: starting to listen for DLs');
     this.subscriptions.push(
       this.dynamicLinkService.dynamicLinkSubject.listen((data) => {
-        console.log('homeBloc: Received DL data ' + JSON.stringify(data));
+        printLine('homeBloc: Received DL data ' + JSON.stringify(data));
         this.add(new LogoutEvent());
       }),
     );
   }
 
   subscribeToStreams(): void {
-    console.log('HomeBloc: Subscribing to streams');
+    printLine('HomeBloc: Subscribing to streams');
     const hub = this.streamSocket;
     this.subscriptions.push(
       hub.showStream.listen((show) => {
@@ -154,7 +155,7 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
         this.show = show;
       }),
       hub.connectedStream.listen((connected) => {
-        console.log('HomeBloc socket listener: Stream connected ' + String(connected));
+        printLine('HomeBloc socket listener: Stream connected ' + String(connected));
         if (connected) {
           if (this.initialLoad) {
             this.add(new InitialLoadEvent());
@@ -172,7 +173,7 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
         this.timers.setTimeout(() => this.add(new ActionConfirmedEvent()), SETTLE_MS);
       }),
       hub.logoutStream.listen((message) => {
-        console.log('HomeBloc socket listener: logoutStream event ' + message);
+        printLine('HomeBloc socket listener: logoutStream event ' + message);
         this.add(new LogoutEvent(message));
       }),
     );
@@ -180,16 +181,16 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
 
   /** Sets up a new show link from the stored values; called once per accepted show code. */
   async initRepo(): Promise<void> {
-    console.log('Initiating HomeBloc');
+    printLine('Initiating HomeBloc');
     const name = storedString(this.storage, 'name');
     const code = storedString(this.storage, 'code');
     const view = storedString(this.storage, 'view');
     const notesSize = storedString(this.storage, 'notesSize');
-    console.log('Retrieved data from storage:');
-    console.log('  Name: ' + String(name));
-    console.log('  Code: ' + String(code));
-    console.log('  View: ' + String(view));
-    console.log('  notesSize: ' + String(notesSize));
+    printLine('Retrieved data from storage:');
+    printLine('  Name: ' + String(name));
+    printLine('  Code: ' + String(code));
+    printLine('  View: ' + String(view));
+    printLine('  notesSize: ' + String(notesSize));
 
     this.userAgent = await this.composeUserAgent();
 
@@ -225,7 +226,7 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
       try {
         this.add(new UpdateNotesFontSizeEvent(parseNotesSize(notesSize)));
       } catch {
-        console.log('HomeBloc: NotesSize error');
+        printLine('HomeBloc: NotesSize error');
       }
     }
   }
@@ -243,14 +244,21 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
       this.onClick(event, line);
       return;
     }
-    console.log(line);
+    // The lines of a show message wait for the frame that shows it (see consoleLines).
+    if (
+      event instanceof ShowUpdatedEvent ||
+      event instanceof MuteButtons ||
+      event instanceof UnMuteButtons
+    )
+      printAfterFrame(line);
+    else printLine(line);
     return this.handle(event);
   }
 
   private onClick(event: NextButtonClickEvent | BackButtonClickEvent, line: string): void {
     const repo = this.socketIORepo;
     if (!repo) {
-      console.log(line);
+      printLine(line);
       return;
     }
     const current = this.state;
@@ -258,7 +266,7 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
     try {
       repo.emitAction(next ? 'next' : 'back');
     } finally {
-      console.log(line);
+      printLine(line);
     }
     this.lastState = current;
     this.emit(next ? new NextOverlayState() : new BackOverlayState());
@@ -327,7 +335,7 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
       presenter.name = event.name;
       await this.storage.setItem('name', event.name);
       this.socketIORepo?.updatePresenter(presenter);
-      console.log('HomeBLoc: Presenter name updated to ' + event.name);
+      printLine('HomeBLoc: Presenter name updated to ' + event.name);
       if (this.lastState instanceof EnterPresenterNameState)
         this.lastState = this.lastState.prevState;
       this.emit(this.lastState);
@@ -346,7 +354,7 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
       repo.closeConnection();
       this.emit(new InitialLoadState());
     } else if (event instanceof AppResumedEvent) {
-      console.log('HomeBloc: AppResumedEvent. connectOnResume: ' + String(this.connectOnResume));
+      printLine('HomeBloc: AppResumedEvent. connectOnResume: ' + String(this.connectOnResume));
       this.paused = false;
       if (this.connectOnResume) {
         // One pending reopening at most: two would register the link's handlers twice.
@@ -382,13 +390,13 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
     const repo = this.socketIORepo;
     if (event.link !== undefined && (event.link ?? undefined) !== repo) {
       // Raised for an earlier link (or before any): it ends that link only, never a newer one.
-      console.log('logout: socketIORepo: ' + (event.link ? event.link.toString() : 'null'));
+      printLine('logout: socketIORepo: ' + (event.link ? event.link.toString() : 'null'));
       event.link?.closeConnection();
       return;
     }
     this.cancelResumeTimer();
     this.wakeLock(false);
-    console.log('logout: socketIORepo: ' + (repo ? repo.toString() : 'null'));
+    printLine('logout: socketIORepo: ' + (repo ? repo.toString() : 'null'));
     if (event.serverMessage !== undefined) this.endedByServer = true;
     // Closed whether connected or not: a reconnecting link would otherwise keep running.
     repo?.closeConnection();

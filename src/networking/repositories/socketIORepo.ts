@@ -1,4 +1,5 @@
 import io from 'socket.io-client';
+import { printLine } from '@/bloc/consoleLines';
 import { env } from '@/config/env';
 import { isJsonMap } from '@/models/json';
 import type { Presenter } from '@/models/presenter';
@@ -74,7 +75,7 @@ function guardDecoder(manager: unknown): void {
     try {
       add(data);
     } catch (error) {
-      console.log(
+      printLine(
         `Dropped a packet from the server: ${error instanceof Error ? error.message : String(error)}`,
       );
     }
@@ -152,7 +153,7 @@ export class SocketIORepo {
 
   /** Ends the link: pushes false if it was connected, then nothing more; stops any reconnection. */
   closeConnection(): void {
-    console.log('Disposing of socket');
+    printLine('Disposing of socket');
     this.closed = true;
     this.cancelRetry();
     this.cancelConnectBound();
@@ -183,11 +184,11 @@ export class SocketIORepo {
     this.cancelConnectBound();
     this.reportedUp = true;
     this.streamSocket.addIsConnected(true);
-    console.log(`Socket connected, ID:  ${this.socket.id}`);
+    printLine(`Socket connected, ID:  ${this.socket.id}`);
   }
 
   private onReady(): void {
-    console.log('Server ready for messages - sending announce and presenterDetails');
+    printLine('Server ready for messages - sending announce and presenterDetails');
     this.socket.emit(WireEvent.announce, this.presenter.announceData());
     this.socket.emit(WireEvent.presenterDetails, this.presenter.presenterData());
   }
@@ -215,7 +216,7 @@ export class SocketIORepo {
       this.pendingActions[this.pendingActions.length - 1] === id
     ) {
       this.pendingActions.pop();
-      console.log('match');
+      printLine('match');
       this.streamSocket.addActionConfirmed(true);
     } else {
       this.streamSocket.addActionConfirmed(false);
@@ -278,7 +279,7 @@ export class SocketIORepo {
     this.connectTimer = setTimeout(() => {
       this.connectTimer = null;
       if (this.closed || this.socket.connected) return;
-      console.log('No CONNECT from the server in time: trying again');
+      printLine('No CONNECT from the server in time: trying again');
       // Closing the transport hands the link back to the client's reconnection and back-off.
       (this.socket.io as unknown as { engine?: EngineState }).engine?.close();
     }, this.connectTimeoutMs);
