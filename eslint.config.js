@@ -36,6 +36,12 @@ export default tseslint.config(
     },
   },
   {
+    // CommonJS stand-ins for modules of socket.io-client 2 (see vite.config.ts).
+    files: ['**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs' },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     files: ['src/platform/**/*.{ts,tsx}'],
     rules: { 'no-restricted-imports': ['error', { paths: [socketOnlyInLink] }] },
   },

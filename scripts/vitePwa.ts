@@ -6,6 +6,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { transformSync } from 'esbuild';
 import type { Plugin, ResolvedConfig } from 'vite';
 
 export const SERVICE_WORKER = 'sw.js';
@@ -82,7 +83,12 @@ export function vitePwa(): Plugin {
       const source = readFileSync(swPath, 'utf8');
       if (!source.includes(PRECACHE_MARKER))
         throw new Error(`${SERVICE_WORKER} lacks ${PRECACHE_MARKER}`);
-      writeFileSync(swPath, source.replace(PRECACHE_MARKER, JSON.stringify(precache)));
+      // The worker ships as written in public/, so it is minified here like the app's own code
+      // (before the list goes in, which stays plain JSON).
+      const worker = transformSync(source, { loader: 'js', minify: true }).code;
+      if (!worker.includes(PRECACHE_MARKER))
+        throw new Error(`${SERVICE_WORKER} lost ${PRECACHE_MARKER} in minifying`);
+      writeFileSync(swPath, worker.replace(PRECACHE_MARKER, JSON.stringify(precache)));
     },
   };
 }
