@@ -13,6 +13,8 @@ import { AppRouter, currentNavigator } from './app/router';
 import { registerServiceWorker } from './app/serviceWorker';
 import { trackVisibleHeight } from './app/viewport';
 
+const REMOTE_PREFETCH_DELAY_MS = 2000;
+
 async function main(): Promise<void> {
   // The configuration first: nothing else is created before ".env" has been read.
   // ".env" sits beside index.html, at the base the app was built for.
@@ -37,9 +39,13 @@ async function main(): Promise<void> {
     <MyApp appRouter={appRouter} connectivity={connectivity} streamSocket={streamSocket} />,
     root,
   );
-  // The remote's code is fetched once the page is idle, so that a join does not wait for it.
-  const whenIdle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 1000));
-  whenIdle(() => void loadRemote().catch((error: unknown) => console.error(error)));
+  // The remote's code is fetched a little after start, once the page is idle, so that neither the
+  // Login screen nor a join waits for it.
+  const whenIdle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 0));
+  setTimeout(
+    () => whenIdle(() => void loadRemote().catch((error: unknown) => console.error(error))),
+    REMOTE_PREFETCH_DELAY_MS,
+  );
 }
 
 main().catch((error: unknown) => {

@@ -414,14 +414,21 @@ function createBackButton(os: OperatingSystem): BackButton {
   } satisfies BackButton;
 }
 
-/** Starts loading, side by side, the plugins that every start uses; a browser needs no App one. */
+/**
+ * Starts loading, side by side, the plugins that every start uses. In a browser their web
+ * versions too, which a plugin would otherwise fetch only at its first call, one after the other.
+ */
 export function warmUpStartPlugins(): void {
-  const native = Capacitor.getPlatform() !== 'web';
-  for (const load of native
-    ? [filesystemModule, networkModule, appModule]
-    : [filesystemModule, networkModule]) {
-    load().catch(report);
-  }
+  const loads: Promise<unknown>[] =
+    Capacitor.getPlatform() === 'web'
+      ? [
+          filesystemModule(),
+          networkModule(),
+          import('@capacitor/filesystem/dist/esm/web.js'),
+          import('@capacitor/network/dist/esm/web.js'),
+        ]
+      : [filesystemModule(), networkModule(), appModule()];
+  for (const load of loads) load.catch(report);
 }
 
 /** The handset services on Capacitor plugins; in a plain browser, the page's own web APIs. */
