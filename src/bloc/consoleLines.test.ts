@@ -1,0 +1,62 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushLines, printAfterFrame, printLine } from './consoleLines';
+
+describe('console lines', () => {
+  let lines: string[];
+  let frames: FrameRequestCallback[];
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    lines = [];
+    frames = [];
+    vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
+  });
+
+  afterEach(() => {
+    flushLines();
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+  });
+
+  it('holds a line until the task after the next frame', async () => {
+    printAfterFrame('HomeBloc event: ShowUpdatedEvent');
+    printAfterFrame('HomeBloc event: UnMuteButtons');
+    expect(lines).toEqual([]);
+    expect(frames).toHaveLength(1);
+    frames[0]!(0);
+    expect(lines).toEqual([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lines).toEqual(['HomeBloc event: ShowUpdatedEvent', 'HomeBloc event: UnMuteButtons']);
+  });
+
+  it('prints the held lines before any line printed at once, so the order stays', () => {
+    printAfterFrame('HomeBloc event: ShowUpdatedEvent');
+    printLine('match');
+    printAfterFrame('HomeBloc event: UnMuteButtons');
+    printLine('HomeBloc event: NextButtonClickEvent');
+    expect(lines).toEqual([
+      'HomeBloc event: ShowUpdatedEvent',
+      'match',
+      'HomeBloc event: UnMuteButtons',
+      'HomeBloc event: NextButtonClickEvent',
+    ]);
+  });
+
+  it('prints a held line after 250 ms when no frame comes (a page in the background)', async () => {
+    printAfterFrame('HomeBloc event: MuteButtons');
+    await vi.advanceTimersByTimeAsync(249);
+    expect(lines).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(lines).toEqual(['HomeBloc event: MuteButtons']);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('holds nothing where no frames are drawn', () => {
+    vi.stubGlobal('requestAnimationFrame', undefined);
+    printAfterFrame('HomeBloc event: ShowUpdatedEvent');
+    expect(lines).toEqual(['HomeBloc event: ShowUpdatedEvent']);
+  });
+});
