@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { mdiInformation } from '@mdi/js';
 import { AppColors, css } from '@/app/appColors';
 import { useControllers } from '@/app/blocContext';
@@ -62,6 +62,11 @@ export function LoginScreen() {
     storage().setItem('currScreen', 'login').catch(logError);
   });
 
+  // The field takes the focus as soon as it is in the page, before the first frame is painted.
+  useLayoutEffect(() => {
+    codeField.current?.focus();
+  }, []);
+
   // initState / dispose: the first link check and the app life-cycle observer.
   useEffect(() => {
     const timers = new Set<ReturnType<typeof setTimeout>>();
@@ -83,7 +88,6 @@ export function LoginScreen() {
         homeBloc.current?.add(new AppPausedEvent());
       }
     });
-    codeField.current?.focus();
     return () => {
       stopObserving();
       for (const timer of timers) clearTimeout(timer);
