@@ -19,8 +19,36 @@ function engineWebSocketOnly(): Plugin {
   };
 }
 
+/** The Login screen's two faces are asked for with the page, not after its first layout. */
+function preloadLoginFonts(): Plugin {
+  let base = '/';
+  return {
+    name: 'preload-login-fonts',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml(_html, ctx) {
+      const fonts = Object.keys(ctx.bundle ?? {}).filter((name) =>
+        /poppins-latin-(400|700)-normal-[^/]*\.woff2$/.test(name),
+      );
+      return fonts.map((name) => ({
+        tag: 'link',
+        attrs: {
+          rel: 'preload',
+          as: 'font',
+          type: 'font/woff2',
+          href: base + name,
+          crossorigin: '',
+        },
+        injectTo: 'head' as const,
+      }));
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [preact(), vitePwa(), engineWebSocketOnly()],
+  plugins: [preact(), vitePwa(), engineWebSocketOnly(), preloadLoginFonts()],
   define: buildDefines(),
   resolve: {
     alias: {
