@@ -31,3 +31,19 @@ export function equals(a: Equatable, b: Equatable): boolean {
   if (left.length !== right.length) return false;
   return left.every((entry, i) => entriesEqual(entry, right[i]));
 }
+
+/**
+ * The base of the controllers' events and states: no `props` unless a class adds some, and the
+ * class name as the text form, kept explicitly so that log lines survive minification.
+ */
+export abstract class ValueObject implements Equatable {
+  abstract readonly typeName: string;
+
+  props(): readonly unknown[] {
+    return [];
+  }
+
+  toString(): string {
+    return this.typeName;
+  }
+}

@@ -1,4 +1,4 @@
-import type { Equatable } from '@/bloc/equatable';
+import { ValueObject } from '@/bloc/equatable';
 
 /** The kind of network link; the values are their text form. */
 export enum ConnectivityStatus {
@@ -6,18 +6,7 @@ export enum ConnectivityStatus {
   Mobile = 'ConnectivityStatus.Mobile',
 }
 
-export abstract class InternetState implements Equatable {
-  /** The class name, kept explicitly so that it survives minification. */
-  abstract readonly typeName: string;
-
-  props(): readonly unknown[] {
-    return [];
-  }
-
-  toString(): string {
-    return this.typeName;
-  }
-}
+export abstract class InternetState extends ValueObject {}
 
 /** No connectivity notification received yet. */
 export class InternetLoading extends InternetState {

@@ -1,18 +1,7 @@
-import type { Equatable } from '@/bloc/equatable';
+import { ValueObject } from '@/bloc/equatable';
 
 /** An input of the show-code validation controller. */
-export abstract class ValidationEvent implements Equatable {
-  /** The class name, kept explicitly so that log lines survive minification. */
-  abstract readonly typeName: string;
-
-  props(): readonly unknown[] {
-    return [];
-  }
-
-  toString(): string {
-    return this.typeName;
-  }
-}
+export abstract class ValidationEvent extends ValueObject {}
 
 /** Start listening for deep links (once; later ones do nothing). */
 export class CheckForDynamicLinkEvent extends ValidationEvent {

@@ -1,18 +1,7 @@
-import type { Equatable } from '@/bloc/equatable';
+import { ValueObject } from '@/bloc/equatable';
 
 /** The outcome of show-code validation, as the Login screen shows it. */
-export abstract class ValidationState implements Equatable {
-  /** The class name, kept explicitly so that it survives minification. */
-  abstract readonly typeName: string;
-
-  props(): readonly unknown[] {
-    return [];
-  }
-
-  toString(): string {
-    return this.typeName;
-  }
-}
+export abstract class ValidationState extends ValueObject {}
 
 /** No code validated yet. */
 export class ValidationInitialState extends ValidationState {

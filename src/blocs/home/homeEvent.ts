@@ -1,20 +1,9 @@
-import type { Equatable } from '@/bloc/equatable';
+import { ValueObject } from '@/bloc/equatable';
 import type { Show } from '@/models/show';
 import type { SocketIORepo } from '@/networking/repositories/socketIORepo';
 
 /** An input of the remote controller. */
-export abstract class HomeEvent implements Equatable {
-  /** The class name, kept explicitly so that log lines survive minification. */
-  abstract readonly typeName: string;
-
-  props(): readonly unknown[] {
-    return [];
-  }
-
-  toString(): string {
-    return this.typeName;
-  }
-}
+export abstract class HomeEvent extends ValueObject {}
 
 /** The first connection report of a show link. */
 export class InitialLoadEvent extends HomeEvent {

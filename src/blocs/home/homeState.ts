@@ -1,4 +1,4 @@
-import type { Equatable } from '@/bloc/equatable';
+import { ValueObject } from '@/bloc/equatable';
 import type { Clock } from '@/models/clock';
 import type { ShowListener } from '@/models/showListener';
 
@@ -12,10 +12,7 @@ export enum OverlayVariant {
 }
 
 /** A state of the remote. `muted`, `overlayVariant` and `prevState` report the base values unless a state overrides them. */
-export abstract class HomeState implements Equatable {
-  /** The class name, kept explicitly so that log lines survive minification. */
-  abstract readonly typeName: string;
-
+export abstract class HomeState extends ValueObject {
   get muted(): boolean {
     return true;
   }
@@ -28,11 +25,7 @@ export abstract class HomeState implements Equatable {
     return undefined;
   }
 
-  abstract props(): readonly unknown[];
-
-  toString(): string {
-    return this.typeName;
-  }
+  abstract override props(): readonly unknown[];
 }
 
 /** The remote with the two click buttons. */
