@@ -36,8 +36,13 @@ export function MyApp({
 }: MyAppProps) {
   const [layer] = useState(() => controllers ?? Controllers.forApp(streamSocket, connectivity));
   const [result, setResult] = useState<Startup>({ status: 'pending' });
-  // Started once, on the first render, and never restarted.
-  const [task] = useState(() => startup());
+  // Started once, on the first render, and never restarted. Its outcome is read after the first
+  // frame; a failure that comes sooner is not an unhandled one.
+  const [task] = useState(() => {
+    const started = startup();
+    started.catch(() => {});
+    return started;
+  });
   const [stack] = useState(() => new RouteStack(appRouter));
 
   useEffect(() => {
