@@ -304,20 +304,15 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
     } else if (event instanceof MuteButtons || event instanceof UnMuteButtons) {
       const muted = event instanceof MuteButtons;
       this.clickOverlayBeforeLoss = undefined;
-      if (current instanceof HomeButtons) {
-        this.lastState = new HomeButtons(muted, this.clock);
-      } else if (current instanceof HomeNotes) {
-        this.lastState = new HomeNotes(muted, this.listener, this.clock);
-      } else {
-        // Under an overlay the view to return to takes the server's word too; kept as it was, a
-        // show message handled while connecting would bring an unmuted presenter back to a
-        // remote that reads "CLICKER MUTED".
-        this.lastState = this.withMuted(this.lastState, muted);
-        // The connecting and reconnected screens stay their second: the show message that
-        // answers every announce would otherwise replace them at once, and the presenter would
-        // never see "RECONNECTED". The ConnectedEvent due within that second shows L.
-        if (current instanceof InitialLoadState || current instanceof ReconnectedState) return;
-      }
+      // The view shown is rebuilt in its kind. Under an overlay the view to return to takes the
+      // server's word too; kept as it was, a show message handled while connecting would bring an
+      // unmuted presenter back to a remote that reads "CLICKER MUTED".
+      const viewShown = current instanceof HomeButtons || current instanceof HomeNotes;
+      this.lastState = this.withMuted(viewShown ? current : this.lastState, muted);
+      // The connecting and reconnected screens stay their second: the show message that answers
+      // every announce would otherwise replace them at once, and the presenter would never see
+      // "RECONNECTED". The ConnectedEvent due within that second shows L.
+      if (current instanceof InitialLoadState || current instanceof ReconnectedState) return;
       this.emit(this.lastState);
     } else if (event instanceof SwitchToButtons) {
       this.lastState = new HomeButtons(m, this.clock);
