@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Show } from '@/models/show';
-import { StreamSocket } from './streamSocket';
+import { StreamSocket, type LinkPort } from './streamSocket';
 
 type Channel = {
   name: string;
@@ -80,4 +80,59 @@ it('keeps the four channels apart', async () => {
   channels[2].push(hub, 1);
   await settle();
   expect(seen).toEqual([[], [], [true], []]);
+});
+
+describe('link stamps: only the current link speaks', () => {
+  it('hands each listener the link that made the report, and null for an unstamped push', async () => {
+    const hub = new StreamSocket();
+    const link = {};
+    const port = hub.attach(link);
+    const seen: [boolean, object | null][] = [];
+    hub.connectedStream.listen((flag, from) => seen.push([flag, from]));
+    port.addIsConnected(true);
+    hub.addIsConnected(false);
+    await settle();
+    expect(seen).toEqual([
+      [true, link],
+      [false, null],
+    ]);
+  });
+
+  it.each(channels.map((c, i) => [c.name, i] as const))(
+    'drops every %s report of a link once a newer one is attached',
+    async (_name, index) => {
+      const hub = new StreamSocket();
+      const seen = channels.map(() => [] as unknown[]);
+      channels.forEach((c, i) => c.listen(hub, seen[i]));
+      const older = hub.attach({});
+      const newer = hub.attach({});
+      expect(older.current).toBe(false);
+      expect(newer.current).toBe(true);
+      const portPush = [
+        (p: LinkPort) => p.addShow(new Show('old', [], [], null)),
+        (p: LinkPort) => p.addIsConnected(true),
+        (p: LinkPort) => p.addActionConfirmed(true),
+        (p: LinkPort) => p.addLogout('old'),
+      ][index];
+      portPush(older);
+      // The newer link's report behind it shows that the older one has been delivered, or not.
+      newer.addLogout('newer');
+      await settle();
+      expect(seen[3]).toEqual(['newer']);
+      expect(seen.flat()).toEqual(['newer']);
+    },
+  );
+
+  it('drops a report pushed just before a newer link took over, when it is delivered', async () => {
+    const hub = new StreamSocket();
+    const seen: unknown[] = [];
+    hub.connectedStream.listen((flag) => seen.push(flag));
+    const older = hub.attach({});
+    // A link that closes reports its loss; the next link is attached before delivery.
+    older.addIsConnected(false);
+    const newer = hub.attach({});
+    newer.addIsConnected(true);
+    await settle();
+    expect(seen).toEqual([true]);
+  });
 });

@@ -42,12 +42,15 @@ function setup(options: SetupOptions = {}) {
   const platform = fakePlatform(options.platform);
   const repos: FakeRepo[] = [];
   const stateAtLinkCreation: string[] = [];
+  /** What the controller had asked of the newest link so far, as each new link is created. */
+  const earlierLinkCallsAtCreation: string[][] = [];
   const bloc = new HomeBloc(hub, {
     storage: store,
     dynamicLinkService: { dynamicLinkSubject: links },
     platform,
     createRepo: (presenter, streamSocket) => {
       stateAtLinkCreation.push(label(bloc.state));
+      earlierLinkCallsAtCreation.push([...(repos[repos.length - 1]?.calls ?? [])]);
       const repo = new FakeRepo(presenter, streamSocket);
       repos.push(repo);
       return asRepo(repo);
@@ -97,6 +100,7 @@ function setup(options: SetupOptions = {}) {
     join,
     add,
     stateAtLinkCreation,
+    earlierLinkCallsAtCreation,
   };
 }
 
@@ -698,6 +702,55 @@ describe('logout', () => {
     await t.tick(1000);
     expect(t.platform.wakeLockCalls).not.toContain('off');
     expect(t.states.slice(-1)).toEqual(['HomeButtons(muted)']);
+  });
+});
+
+describe('a new join', () => {
+  it('closes the earlier link before it opens its own, and starts on the connecting screen', async () => {
+    const t = setup();
+    const first = await t.join();
+    await t.bloc.initRepo();
+    expect(t.earlierLinkCallsAtCreation).toEqual([[], ['init', 'closeConnection']]);
+    expect(first.calls).toEqual(['init', 'closeConnection']);
+    // The old link's closing report never turns the new join's connecting screen into "lost".
+    await t.tick(2000);
+    expect(t.states.slice(-2)).toEqual(['HomeButtons(muted)', 'InitialLoadState']);
+    t.repos[1].connect();
+    await t.tick(1000);
+    expect(t.states.slice(-2)).toEqual(['InitialLoadState', 'HomeButtons(muted)']);
+  });
+
+  it('drops every report of the earlier link, told apart by the link that made it', async () => {
+    const t = setup();
+    const first = await t.join();
+    await t.bloc.initRepo();
+    const second = t.repos[1];
+    second.connect();
+    await t.tick(1000);
+    const shown = [...t.states];
+    first.connect();
+    first.port.addShow(makeShow(t.bloc.presenter!.uuid));
+    first.port.addActionConfirmed(true);
+    first.port.addLogout('the old show was reset');
+    first.drop();
+    await t.tick(2000);
+    // The current link's report behind them shows that they have been handled.
+    second.drop();
+    await t.tick();
+    expect(t.states).toEqual([...shown, 'DisconnectedState']);
+    expect(second.calls).toEqual(['init']);
+    expect(logs).not.toContain('HomeBloc event: ShowUpdatedEvent');
+    expect(logs).not.toContain('HomeBloc event: LogoutEvent');
+  });
+
+  it('takes the first connection of the new link as a first one, not as a return', async () => {
+    const t = setup();
+    await t.join();
+    await t.bloc.initRepo();
+    t.repos[1].connect();
+    await t.tick(1000);
+    expect(t.states.slice(-2)).toEqual(['InitialLoadState', 'HomeButtons(muted)']);
+    expect(logs).not.toContain('HomeBloc event: ReconnectedEvent');
   });
 });
 

@@ -9,7 +9,7 @@ import type { Unsubscribe } from '@/services/broadcast';
 import { DynamicLinkService } from '@/services/dynamicLinkService';
 import type { KeyValueStore } from '@/services/persistentStore';
 import { SharedStorageService } from '@/services/sharedStorageService';
-import type { StreamSocket } from '@/services/streamSocket';
+import type { LinkRef, StreamSocket } from '@/services/streamSocket';
 import { platform as installedPlatform, type Platform } from '@/platform';
 import {
   ActionConfirmedEvent,
@@ -149,12 +149,17 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
   subscribeToStreams(): void {
     printLine('HomeBloc: Subscribing to streams');
     const hub = this.streamSocket;
+    // The hub passes on only its current link's reports; a report made by any link other than
+    // this controller's own is dropped here as well (unstamped reports come from no link).
+    const fromOwnLink = (link: LinkRef | null) => link === null || link === this.socketIORepo;
     this.subscriptions.push(
-      hub.showStream.listen((show) => {
+      hub.showStream.listen((show, link) => {
+        if (!fromOwnLink(link)) return;
         this.add(new ShowUpdatedEvent(show));
         this.show = show;
       }),
-      hub.connectedStream.listen((connected) => {
+      hub.connectedStream.listen((connected, link) => {
+        if (!fromOwnLink(link)) return;
         printLine('HomeBloc socket listener: Stream connected ' + String(connected));
         if (connected) {
           if (this.initialLoad) {
@@ -169,10 +174,12 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
           this.add(new DisconnectedEvent());
         }
       }),
-      hub.actionConfirmedStream.listen(() => {
+      hub.actionConfirmedStream.listen((_confirmed, link) => {
+        if (!fromOwnLink(link)) return;
         this.timers.setTimeout(() => this.add(new ActionConfirmedEvent()), SETTLE_MS);
       }),
-      hub.logoutStream.listen((message) => {
+      hub.logoutStream.listen((message, link) => {
+        if (!fromOwnLink(link)) return;
         printLine('HomeBloc socket listener: logoutStream event ' + message);
         this.add(new LogoutEvent(message));
       }),
@@ -192,35 +199,51 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
     printLine('  View: ' + String(view));
     printLine('  notesSize: ' + String(notesSize));
 
-    this.userAgent = await this.composeUserAgent();
+    const userAgent = await this.composeUserAgent();
+    this.userAgent = userAgent;
 
+    // Built in locals and set below in one step: a second initRepo running beside this one (a
+    // code submitted twice) must not mix its presenter into this one's link.
     const showId = code ?? '';
+    let promptForName: boolean;
+    let presenter: Presenter;
     if (name === null || name === '') {
-      this.promptForName = true;
-      this.presenter = new Presenter(showId, this.userAgent);
+      promptForName = true;
+      presenter = new Presenter(showId, userAgent);
     } else if (name.startsWith(GENERATED_NAME_PREFIX)) {
       // A generated name kept from an earlier run: ask for a real one.
-      this.promptForName = true;
-      this.presenter = Presenter.withName(showId, name, this.userAgent);
+      promptForName = true;
+      presenter = Presenter.withName(showId, name, userAgent);
     } else {
-      this.promptForName = false;
-      this.presenter = Presenter.withName(showId, name, this.userAgent);
+      promptForName = false;
+      presenter = Presenter.withName(showId, name, userAgent);
     }
-    await this.storage.setItem('uuid', this.presenter.uuid);
+    await this.storage.setItem('uuid', presenter.uuid);
+    await this.storage.setItem('view', null);
 
     const base =
       view === NOTES_VIEW
         ? new HomeNotes(true, this.listener, this.clock)
         : new HomeButtons(true, this.clock);
-    this.lastState = this.promptForName ? new EnterPresenterNameState(base, true) : base;
-    await this.storage.setItem('view', null);
+    this.presenter = presenter;
+    this.promptForName = promptForName;
+    this.lastState = promptForName ? new EnterPresenterNameState(base, true) : base;
+
+    // A new join ends the earlier link first: its handlers go, and once the new link is attached
+    // to the hub nothing of the old one reaches the channels, not even its closing report.
+    const previous = this.socketIORepo;
+    this.socketIORepo = undefined;
+    this.cancelResumeTimer();
+    previous?.closeConnection();
 
     // Every join starts on the connecting screen, whatever the previous link left behind.
     this.endedByServer = false;
     this.clickOverlayBeforeLoss = undefined;
+    this.initialLoad = true;
     this.emit(new InitialLoadState());
-    this.socketIORepo = this.createRepo(this.presenter, this.streamSocket);
-    this.socketIORepo.init();
+    const repo = this.createRepo(presenter, this.streamSocket);
+    this.socketIORepo = repo;
+    repo.init();
 
     if (notesSize !== null) {
       try {
@@ -384,9 +407,9 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
   private onLogout(event: LogoutEvent): void {
     const repo = this.socketIORepo;
     if (event.link !== undefined && (event.link ?? undefined) !== repo) {
-      // Raised for an earlier link (or before any): it ends that link only, never a newer one.
+      // Raised for an earlier link (or before any): initRepo closed that link when it set up the
+      // newer one, and a logout never ends a link made after it was raised.
       printLine('logout: socketIORepo: ' + (event.link ? event.link.toString() : 'null'));
-      event.link?.closeConnection();
       return;
     }
     this.cancelResumeTimer();

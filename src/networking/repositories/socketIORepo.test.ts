@@ -450,3 +450,33 @@ describe('a server that opens the transport but never admits the socket', () => 
     expect(seen.connected).toEqual([true, false]);
   });
 });
+
+describe('two links on one hub', () => {
+  it('only the newer link reaches the channels: the older one falls silent, even left open', async () => {
+    const hub = new StreamSocket();
+    const seen = record(hub);
+    const presenter = Presenter.withName('abc123', 'Ann', 'Vantrel Remote 1.0 / test');
+    const older = new SocketIORepo(presenter, hub, server.url);
+    repos.push(older);
+    older.init();
+    await waitFor(() => seen.connected.length === 1, 'the older link connects');
+    const olderSocket = lastSocket();
+    const newer = new SocketIORepo(presenter, hub, server.url);
+    repos.push(newer);
+    newer.init();
+    await waitFor(() => server.sockets.length === 2 && newer.connected, 'the newer link connects');
+    const newerSocket = lastSocket();
+    olderSocket.emit('show', { name: 'older', listeners: [] });
+    olderSocket.emit('actionConfirmation', 'x');
+    olderSocket.emit('logout', { msg: 'older' });
+    olderSocket.conn.close();
+    await waitFor(() => !older.connected, 'the older link drops');
+    // The newer link's message behind them shows that the older link's have been handled.
+    newerSocket.emit('show', { name: 'newer', listeners: [] });
+    await waitFor(() => seen.shows.length > 0, 'the newer link’s show');
+    expect(seen.shows.map((s) => s.name)).toEqual(['newer']);
+    expect(seen.connected).toEqual([true, true]);
+    expect(seen.confirmed).toEqual([]);
+    expect(seen.logouts).toEqual([]);
+  });
+});

@@ -4,7 +4,7 @@ import { env } from '@/config/env';
 import { isJsonMap } from '@/models/json';
 import type { Presenter } from '@/models/presenter';
 import { Show } from '@/models/show';
-import type { StreamSocket } from '@/services/streamSocket';
+import type { LinkPort, StreamSocket } from '@/services/streamSocket';
 
 /** Event names on the wire. */
 export const WireEvent = {
@@ -107,6 +107,8 @@ export class SocketIORepo {
   private connectTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly connectTimeoutMs: number;
   private readonly onTransportOpen = () => this.startConnectBound();
+  /** Every report goes through the port: once a newer link is attached to the hub, it is dropped. */
+  private readonly port: LinkPort;
 
   /** `host` is the server's origin; by default the configuration's HOST. */
   constructor(
@@ -121,6 +123,8 @@ export class SocketIORepo {
       throw new Error('HOST is not set in .env: the show link cannot be created');
     this.socket = io(origin, SOCKET_OPTIONS);
     guardDecoder(this.socket.io);
+    // From here on this link is the one that speaks on the hub; an earlier link falls silent.
+    this.port = streamSocket.attach(this);
   }
 
   get connected(): boolean {
@@ -183,7 +187,7 @@ export class SocketIORepo {
     this.retryAttempt = 0;
     this.cancelConnectBound();
     this.reportedUp = true;
-    this.streamSocket.addIsConnected(true);
+    this.port.addIsConnected(true);
     printLine(`Socket connected, ID:  ${this.socket.id}`);
   }
 
@@ -204,7 +208,7 @@ export class SocketIORepo {
     } catch {
       return;
     }
-    this.streamSocket.addShow(show);
+    this.port.addShow(show);
   }
 
   private onActionConfirmation(args: unknown[]): void {
@@ -217,9 +221,9 @@ export class SocketIORepo {
     ) {
       this.pendingActions.pop();
       printLine('match');
-      this.streamSocket.addActionConfirmed(true);
+      this.port.addActionConfirmed(true);
     } else {
-      this.streamSocket.addActionConfirmed(false);
+      this.port.addActionConfirmed(false);
     }
   }
 
@@ -229,7 +233,7 @@ export class SocketIORepo {
     const msg = payload.msg;
     if (msg !== undefined && msg !== null && typeof msg !== 'string') return;
     this.loggedOut = true;
-    this.streamSocket.addLogout(msg ?? DEFAULT_LOGOUT_MESSAGE);
+    this.port.addLogout(msg ?? DEFAULT_LOGOUT_MESSAGE);
   }
 
   private onDisconnect(reason: unknown): void {
@@ -238,7 +242,7 @@ export class SocketIORepo {
     // reporting it lost would turn "connecting" into "connection lost".
     if (this.reportedUp) {
       this.reportedUp = false;
-      this.streamSocket.addIsConnected(false);
+      this.port.addIsConnected(false);
     }
     // The client gives up after the server's namespace DISCONNECT; the link retries with the
     // client's own back-off, unless it was closed or the server logged this presenter out.
