@@ -2,7 +2,8 @@ import type { Page } from 'playwright-core';
 import type { ShowServer } from '../../server/showServer';
 import { heapAfterGc, probe } from '../lib/browser';
 import type { ProbeWindow } from '../lib/instrument';
-import { LONG_SHOW, count, until, type AppPage } from '../lib/pages';
+import { alone, type Figure } from '../lib/figure';
+import { LONG_SHOW, count, joinApp, until, type AppPage } from '../lib/pages';
 import { SLIDES } from '../lib/shows';
 import { sleep } from '../lib/stats';
 import { rounds } from '../lib/scale';
@@ -73,7 +74,7 @@ export interface LongShowRun {
  * and one cut of every transport (as a lost network), waiting for the link to come back each time.
  * Clicks are confirmed before each cut, so none is in flight when the transport goes.
  */
-export async function longShow(server: ShowServer, app: AppPage): Promise<LongShowRun> {
+async function runLongShow(server: ShowServer, app: AppPage): Promise<LongShowRun> {
   const started = Date.now();
   const { page, cdp } = app;
   const heapStart = await heapAfterGc(cdp);
@@ -144,3 +145,51 @@ export async function longShow(server: ShowServer, app: AppPage): Promise<LongSh
     errors: [...app.errors],
   };
 }
+
+/** The long show, on a page of its own (CPU not slowed) with listeners and timers counted. */
+export const longShow: Figure = {
+  id: '6',
+  title: 'a long show',
+  async run(ctx) {
+    const app = await joinApp(ctx, 1, LONG_SHOW, true);
+    try {
+      const long = await runLongShow(ctx.server, app);
+      const heapDelta = (long.heapEnd - long.heapStart) / (1024 * 1024);
+      return {
+        rows: [
+          alone(
+            `6 long show: heap after GC, end - start (${long.clicks} clicks, ${long.shows} shows, ${long.cuts} cuts)`,
+            'MB',
+            heapDelta,
+            '<= 2 MB',
+            Math.abs(heapDelta) <= 2,
+          ),
+          alone(
+            '6 long show: listeners start -> end',
+            'count',
+            long.listeners[1] - long.listeners[0],
+            `0 (${long.listeners[0]} -> ${long.listeners[1]})`,
+            long.listeners[0] === long.listeners[1],
+          ),
+          alone(
+            '6 long show: timers start -> end',
+            'count',
+            long.timers[1] - long.timers[0],
+            `0 (${long.timers[0]} -> ${long.timers[1]})`,
+            long.timers[0] === long.timers[1],
+          ),
+          alone(
+            '6 long show: clicks counted by the server exactly once',
+            'count',
+            long.countedOnce,
+            String(long.clicks),
+            long.countedOnce === long.clicks && long.clickIds === long.clicks,
+          ),
+        ],
+        extra: long,
+      };
+    } finally {
+      await app.close();
+    }
+  },
+};

@@ -3,7 +3,9 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { benchPage } from '../lib/browser';
+import { againstFloor, alone, type Figure } from '../lib/figure';
 import { rounds } from '../lib/scale';
+import { spread } from '../lib/stats';
 
 export const STARTS = rounds(15, 2);
 
@@ -48,7 +50,7 @@ export interface StartUpRuns {
 }
 
 /** Cold starts (a fresh context each: no cache, no storage), the three pages taken in turn. */
-export async function startUp(
+async function coldStarts(
   browser: Browser,
   urls: { ours: string; floorApp: string; bare: string },
 ): Promise<StartUpRuns> {
@@ -96,3 +98,53 @@ export function shipped(dir: string): Shipped {
     files: files.map(({ file, gzip }) => ({ file, gzip })),
   };
 }
+
+/**
+ * Start-up, cold: from the navigation to the moment the show-code field takes the focus, for the
+ * app, for the floor app (the same dependencies, one field focused with the same hook) and for a
+ * bare HTML page; and what each build ships.
+ */
+export const startUp: Figure = {
+  id: '3',
+  title: 'start-up, cold',
+  async run(ctx) {
+    const starts = await coldStarts(ctx.browser, {
+      ours: `${ctx.server.url}/`,
+      floorApp: `${ctx.floor.url}/app/`,
+      bare: `${ctx.floor.url}/input.html`,
+    });
+    const cold = againstFloor('3 start-up cold', 'ms', starts.ours, starts.floorApp, null);
+    const ours = spread(starts.ours);
+    const floorApp = spread(starts.floorApp);
+    cold.target = 'p50 < 600 and <= 1.5x floor app';
+    cold.met = ours.p50 < 600 && ours.p50 <= 1.5 * floorApp.p50;
+    const app = shipped(join(ctx.root, 'dist'));
+    const floor = shipped(ctx.floorAppDir);
+    const kb = (n: number) => n / 1024;
+    return {
+      rows: [
+        cold,
+        alone('3 start-up, bare HTML page (reference)', 'ms', starts.bare, '-', true),
+        {
+          figure: '3 JS+CSS shipped, gzipped, as built',
+          unit: 'KB',
+          ours: kb(app.total),
+          floor: kb(floor.total),
+          difference: kb(app.total - floor.total),
+          target: '-',
+          met: true,
+        },
+        {
+          figure: '3 JS+CSS shipped, gzipped, images inlined by the build apart',
+          unit: 'KB',
+          ours: kb(app.withoutInlinedImages),
+          floor: kb(floor.withoutInlinedImages),
+          difference: kb(app.withoutInlinedImages - floor.withoutInlinedImages),
+          target: '< 60 KB',
+          met: app.withoutInlinedImages < 60 * 1024,
+        },
+      ],
+      extra: { starts, ratio: ours.p50 / floorApp.p50, shipped: { app, floorApp: floor } },
+    };
+  },
+};

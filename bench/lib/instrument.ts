@@ -1,10 +1,12 @@
 /**
  * The init script that the bench installs in every page it measures, ours and the floors alike,
  * before any page script runs. It records:
- * - tap to wire: the `click` event's timeStamp and the moment a "click" frame is handed to
- *   WebSocket.prototype.send;
- * - show to paint: a "show" frame's `message` event and the first animation frame whose DOM
- *   holds the expected slide counter and notes;
+ * - tap to wire: the moment a "click" frame is handed to WebSocket.prototype.send, from the
+ *   tap's first input event (`pointerdown`) and, as the figure was once taken, from its `click`;
+ * - show to paint: from a "show" frame's `message` event to the end of the rendering of the first
+ *   frame whose DOM holds the expected slide counter and notes (a MessageChannel message posted
+ *   from that frame's animation-frame callback is delivered once the frame's style, layout and
+ *   paint are done) and, as once taken, to that animation-frame callback itself;
  * - the page's live event listeners and pending timers (add/removeEventListener,
  *   setTimeout/setInterval and their clears).
  * The harness's own waits use the saved originals, so they never count as the page's timers.
@@ -19,9 +21,15 @@ export interface PaintExpectation {
 }
 
 export interface BenchProbe {
+  /** pointerdown to WebSocket.send of the click frame, ms. */
   tapDelays: number[];
+  /** click event to the same send, ms (the figure's former start). */
+  tapFromClick: number[];
   clickIds: string[];
+  /** message event to the end of the frame's rendering, ms. */
   paintDelays: number[];
+  /** message event to the frame's animation-frame callback, ms (the figure's former end). */
+  paintToRaf: number[];
   paintMisses: number;
   /** "show" frames received. */
   shows: number;
@@ -173,8 +181,10 @@ export function installProbe(countLive: boolean): void {
   };
   const probe: BenchProbe = {
     tapDelays: [],
+    tapFromClick: [],
     clickIds: [],
     paintDelays: [],
+    paintToRaf: [],
     paintMisses: 0,
     shows: 0,
     expect: null,
@@ -203,12 +213,22 @@ export function installProbe(countLive: boolean): void {
     orig: { setTimeout: origSetTimeout as typeof setTimeout, requestAnimationFrame: origRaf },
   };
   w.__bench = probe;
+  // A tap's pointerdown (a finger touching); passive, so it holds nothing up.
+  let lastDown: number | null = null;
+  origAdd.call(window, 'pointerdown', (e: Event) => (lastDown = e.timeStamp), {
+    capture: true,
+    passive: true,
+  });
   origAdd.call(window, 'click', (e: Event) => (lastClick = e.timeStamp), { capture: true });
   WebSocket.prototype.send = function (this: WebSocket, data: Parameters<WebSocket['send']>[0]) {
     if (typeof data === 'string' && data.startsWith('42["click"')) {
       const at = performance.now();
-      if (lastClick !== null) probe.tapDelays.push(at - lastClick);
+      if (lastDown !== null && lastClick !== null) {
+        probe.tapDelays.push(at - lastDown);
+        probe.tapFromClick.push(at - lastClick);
+      }
       lastClick = null;
+      lastDown = null;
       const m = /"id":"([^"]+)"/.exec(data);
       if (m) probe.clickIds.push(m[1]!);
       const sent = origSend.call(this, data);
@@ -237,9 +257,16 @@ export function installProbe(countLive: boolean): void {
     const frame = (): void => {
       if (probe.expect !== x) return;
       if (painted(x)) {
-        probe.paintDelays.push(performance.now() - start);
+        probe.paintToRaf.push(performance.now() - start);
         probe.expect = null;
-        wake();
+        // Delivered as a task of its own, after this frame's style, layout and paint.
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          probe.paintDelays.push(performance.now() - start);
+          channel.port1.close();
+          wake();
+        };
+        channel.port2.postMessage(null);
         return;
       }
       frames += 1;

@@ -80,13 +80,28 @@ export interface FloorPage extends BenchPage {
   presenterId: string;
 }
 
-/** Opens a floor page of bench/floor/ ("bare.html" joins the floor show and waits for its first show). */
-export async function openFloor(env: BenchEnv, file: string, rate?: number): Promise<FloorPage> {
+/**
+ * Opens a floor page of bench/floor/ ("bare.html" joins the floor show and waits for its first
+ * show; "clock.html" joins it when `link`).
+ */
+export async function openFloor(
+  env: BenchEnv,
+  file: string,
+  rate?: number,
+  link = false,
+): Promise<FloorPage> {
   const bp = await benchPage(env.browser, rate);
   const id = randomUUID();
   const ws = env.server.url.replace(/^http/, 'ws');
-  const q = new URLSearchParams({ ws, show: FLOOR_SHOW, id });
+  const q = new URLSearchParams({ ws, show: FLOOR_SHOW, id, link: link ? '1' : '0' });
   await bp.page.goto(`${env.floor.url}/${file}?${q}`);
+  if (link) {
+    await bp.page.waitForFunction(
+      () => (window as unknown as { __floorReady?: boolean }).__floorReady === true,
+      undefined,
+      { timeout: 30000 },
+    );
+  }
   if (file === 'bare.html') {
     await bp.page.waitForFunction(
       () => document.getElementById('out')?.textContent !== '-/-',

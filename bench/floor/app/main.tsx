@@ -1,5 +1,5 @@
 import { render } from 'preact';
-import { useEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import io from 'socket.io-client';
 
 // The same dependencies as the app, doing the least: the link client is created (not connected)
@@ -8,7 +8,8 @@ const socket = io(location.origin, { autoConnect: false, transports: ['websocket
 
 function CodeField() {
   const field = useRef<HTMLInputElement>(null);
-  useEffect(() => field.current?.focus(), []);
+  // The same hook as the app's Login screen: the field has the focus before the first frame.
+  useLayoutEffect(() => field.current?.focus(), []);
   return (
     <label>
       SHOW CODE: <input ref={field} data-connected={String(socket.connected)} />
