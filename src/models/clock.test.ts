@@ -51,6 +51,16 @@ describe('Clock.fromClock', () => {
     },
   );
 
+  it('reads an end time without an offset in the phone zone, and moves it by the skew', () => {
+    const serverTime = Date.UTC(2024, 4, 20, 8, 0);
+    const clock = Clock.fromClock(
+      { ...base(), clockEndTime: '2024-05-20T14:30:00', serverTime },
+      fixedNow(serverTime + 10_000),
+    );
+    expect(clock.clockEndTime).toBe(Date.UTC(2024, 4, 20, 9, 0));
+    expect(clock.clockEndTimeLocal).toBe(Date.UTC(2024, 4, 20, 9, 0, 10));
+  });
+
   it.each([
     [90, 90_000],
     [0, 0],
@@ -109,6 +119,15 @@ describe('Clock.fromClock', () => {
   });
 });
 
+describe('the test zone', () => {
+  // vitest.config.ts sets Asia/Kolkata (UTC+05:30, no daylight saving): in UTC a date-time read
+  // in the wrong zone would pass every test below.
+  it('is five and a half hours ahead of UTC, all year', () => {
+    expect(new Date(2024, 0, 15).getTimezoneOffset()).toBe(-330);
+    expect(new Date(2024, 6, 15).getTimezoneOffset()).toBe(-330);
+  });
+});
+
 describe('parseDateTime', () => {
   const local = (...parts: [number, number, number, number?, number?, number?, number?]) => {
     const [y, mo, d, h = 0, mi = 0, s = 0, ms = 0] = parts;
@@ -129,6 +148,16 @@ describe('parseDateTime', () => {
     ['2024-05-20', local(2024, 5, 20)],
     ['20240520', local(2024, 5, 20)],
   ])('%s', (text, ms) => {
+    expect(parseDateTime(text)).toBe(ms);
+  });
+
+  // The same instants written out, so these rows do not lean on Date's own local arithmetic.
+  it.each<[string, number]>([
+    ['2024-05-20T14:30:00', Date.UTC(2024, 4, 20, 9, 0)],
+    ['2024-05-20T05:15:30.5', Date.UTC(2024, 4, 19, 23, 45, 30, 500)],
+    ['2024-05-20', Date.UTC(2024, 4, 19, 18, 30)],
+    ['2024-05-20T14:30:00Z', Date.UTC(2024, 4, 20, 14, 30)],
+  ])('%s in the phone zone (UTC+05:30) is the fixed instant', (text, ms) => {
     expect(parseDateTime(text)).toBe(ms);
   });
 
