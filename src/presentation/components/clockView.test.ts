@@ -37,6 +37,26 @@ describe('clockView', () => {
     ['301 s left', left(301), '05:01', GREEN, true, false],
     ['299 s left', left(299), '04:59', YELLOW, true, false],
     ['59 s left', left(59), '00:59', RED, true, false],
+    // Exactly at a threshold the colour of the time above it still holds ("below" is strict).
+    ['exactly orangeTime (300 s) left', left(300), '05:00', GREEN, true, false],
+    ['exactly redTime (60 s) left', left(60), '01:00', YELLOW, true, false],
+    ['redTime and a fraction (60.9 s) left', left(60.9), '01:00', YELLOW, true, false],
+    [
+      'exactly redTime, paused',
+      left(5, { status: 'paused', pauseValue: 60_000 }),
+      '01:00',
+      YELLOW,
+      false,
+      false,
+    ],
+    [
+      'zero left with redTime 0',
+      left(0, { orangeTime: 0, redTime: 0 }),
+      '00:00',
+      GREEN,
+      true,
+      false,
+    ],
     [
       'count-up started 10 s ago',
       clock({ mode: 'countUp', clockEndTimeLocal: NOW - 10_000 }),
