@@ -233,6 +233,7 @@ describe('joining', () => {
     ['70', 70],
     ['11.5', 10],
     ['12', 12],
+    ['24.5', 24.5],
   ])('applies a stored notes size of %s as %s', async (stored, size) => {
     const t = setup({ stored: { notesSize: stored } });
     await t.bloc.initRepo();
@@ -241,15 +242,20 @@ describe('joining', () => {
     expect(t.bloc.listener.fontSize).toBe(size);
   });
 
-  it('ignores a stored notes size that is not a number, and still completes', async () => {
-    const t = setup({ stored: { notesSize: 'large' } });
-    await expect(t.bloc.initRepo()).resolves.toBeUndefined();
-    await t.tick();
-    expect(logs).toContain('HomeBloc: NotesSize error');
-    expect(logs).not.toContain('HomeBloc event: UpdateNotesFontSizeEvent');
-    expect(t.bloc.notesFontSize).toBe(16);
-    expect(t.repos).toHaveLength(1);
-  });
+  // Each of these reads as a number to a looser parser (parseFloat, Number): "24px" as 24,
+  // "1,5" as 1, "0x10" as 16, "" as 0. A link carrying one sets nothing.
+  it.each(['large', '24px', '1,5', '0x10', ''])(
+    'ignores a stored notes size of %j, and still completes',
+    async (stored) => {
+      const t = setup({ stored: { notesSize: stored } });
+      await expect(t.bloc.initRepo()).resolves.toBeUndefined();
+      await t.tick();
+      expect(logs).toContain('HomeBloc: NotesSize error');
+      expect(logs).not.toContain('HomeBloc event: UpdateNotesFontSizeEvent');
+      expect(t.bloc.notesFontSize).toBe(16);
+      expect(t.repos).toHaveLength(1);
+    },
+  );
 
   it.each([
     ['a stored name that is not text', { stored: { name: 42 } }],
