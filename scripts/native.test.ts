@@ -151,6 +151,22 @@ describe('Android project', () => {
     expect(children(config, 'domain-config')).toEqual([]);
   });
 
+  it('packages the web assets\' .env, which holds the show server\'s origin', () => {
+    const pattern = /ignoreAssetsPattern\s*=\s*'([^']*)'/.exec(read('android/app/build.gradle'))?.[1];
+    expect(pattern).toBeDefined();
+    // aapt's rules: ":"-separated globs matched against a file's name without case; "!" only
+    // silences the skip.
+    const ignored = (name: string) =>
+      pattern!.split(':').some((rule) => {
+        const glob = rule.replace(/^!/, '').replace(/^<(dir|file)>/, '');
+        const source = glob.replace(/[.+?^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '.*');
+        return new RegExp(`^${source}$`, 'i').test(name);
+      });
+    expect(ignored('.env')).toBe(false);
+    expect(ignored('index.html')).toBe(false);
+    expect(ignored('.git')).toBe(true);
+  });
+
   it('includes every Capacitor plugin of the platform layer', () => {
     const settings = read('android/capacitor.settings.gradle');
     const plugins = Object.keys(packageJson.dependencies).filter(
