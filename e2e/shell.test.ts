@@ -1,7 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { ShowServer } from '../server/showServer';
-import { launchBrowser, newPhonePage, startTestServer, type PhonePage } from './support/browser';
+import {
+  launchBrowser,
+  newPhonePage,
+  startTestServer,
+  waitFor,
+  type PhonePage,
+} from './support/browser';
 import { codeField, openApp } from './support/app';
 
 let browser: Browser;
@@ -37,16 +43,59 @@ describe('app shell in a phone browser', () => {
   });
 
   it.each([
-    ['missing', { status: 404, body: 'Not found' }],
-    ['empty', { status: 200, body: '' }],
-  ])('shows nothing when ".env" is %s', async (_case, reply) => {
+    [
+      'missing',
+      { status: 404, body: 'Not found' },
+      'EnvFileNotFoundError: The configuration file .env was not found',
+    ],
+    ['empty', { status: 200, body: '' }, 'EmptyEnvFileError: The configuration file .env is empty'],
+    [
+      'answered with an error',
+      { status: 500, body: 'oops' },
+      'EnvReadError: Cannot read <env>: HTTP 500',
+    ],
+    ['unreachable', 'failed', 'EnvReadError: Cannot read <env>: TypeError: Failed to fetch'],
+  ] as const)(
+    'shows the start-up error view with its text when ".env" is %s',
+    async (_case, reply, text) => {
+      const { page } = phone;
+      await page.route('**/.env', (route) =>
+        reply === 'failed'
+          ? route.abort('failed')
+          : route.fulfill({ ...reply, contentType: 'text/plain' }),
+      );
+      await openApp(page, server);
+      const alert = page.getByRole('alert');
+      await alert.waitFor();
+      expect(await alert.textContent()).toBe(text.replace('<env>', `${server.url}/.env`));
+      expect(await codeField(page).count()).toBe(0);
+      // The console keeps its line.
+      const line = text.replace('<env>', `${server.url}/.env`);
+      expect(phone.consoleLines.some((l) => l.startsWith(line))).toBe(true);
+    },
+  );
+
+  it('shows the start-up error view when ".env" gets no answer within 20 s', async () => {
     const { page } = phone;
-    await page.route('**/.env', (route) => route.fulfill({ ...reply, contentType: 'text/plain' }));
+    await page.clock.install();
+    let asked = false;
+    // The request is taken and never answered.
+    await page.route('**/.env', () => {
+      asked = true;
+    });
     await openApp(page, server);
-    await page.waitForFunction(() => document.readyState === 'complete');
-    await page.waitForTimeout(500);
-    expect(await page.locator('#app').innerHTML()).toBe('');
-    expect(phone.consoleLines.some((line) => /env/i.test(line))).toBe(true);
+    await waitFor(
+      () => asked,
+      (yes) => yes,
+    );
+    const alert = page.getByRole('alert');
+    // The bound starts once the app's script runs; time jumps until it has passed.
+    for (let jumps = 0; jumps < 40 && (await alert.count()) === 0; jumps++) {
+      await page.clock.fastForward(1000);
+    }
+    const text = `EnvTimeoutError: No answer for ${server.url}/.env within 20 s`;
+    expect(await alert.textContent()).toBe(text);
+    expect(phone.consoleLines.some((line) => line.startsWith(text))).toBe(true);
   });
 
   it('never scrolls: the page fits the screen and a swipe moves nothing', async () => {

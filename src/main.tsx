@@ -7,6 +7,7 @@ import { platform, setPlatform } from '@/platform';
 import { createCapacitorPlatform, warmUpStartPlugins } from '@/platform/capacitor';
 import { StreamSocket } from '@/services/streamSocket';
 import { bindBackButton } from './app/backButton';
+import { ErrorView } from './app/ErrorView';
 import { MyApp } from './app/MyApp';
 import { loadRemote } from './app/remoteModule';
 import { AppRouter, currentNavigator } from './app/router';
@@ -49,6 +50,9 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  // A missing or empty ".env" stops the start: nothing of the app is shown.
+  // A start that cannot go on (".env" missing, empty, unreadable or unanswered) stops here and
+  // says why in the shell's error view, as a failed settings file does: a blank page would not.
   console.error(error);
+  const root = document.getElementById('app');
+  if (root) render(<ErrorView error={error} />, root);
 });

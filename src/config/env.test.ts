@@ -1,10 +1,16 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import {
+  ENV_TIMEOUT_MS,
   EmptyEnvFileError,
   EnvFileNotFoundError,
+  EnvReadError,
+  EnvTimeoutError,
   NotInitializedError,
   env,
+  fetchEnvAsset,
   parseEnvLines,
   stringEnvAsset,
 } from './env';
@@ -117,6 +123,92 @@ describe('env', () => {
   it('reports a missing file on disk as not found', async () => {
     await expect(env.load(fileEnvAsset(fixture('absent.env')))).rejects.toBeInstanceOf(
       EnvFileNotFoundError,
+    );
+  });
+});
+
+describe('fetchEnvAsset', () => {
+  const answers: Record<string, (req: IncomingMessage, res: ServerResponse) => void> = {
+    '/ok/.env': (_req, res) => res.end('HOST=https://a.example\n'),
+    '/empty/.env': (_req, res) => res.end(''),
+    '/missing/.env': (_req, res) => res.writeHead(404).end('Not found'),
+    '/failing/.env': (_req, res) => res.writeHead(500).end('oops'),
+    '/cut/.env': (_req, res) => {
+      res.writeHead(200, { 'content-length': '100' });
+      res.write('HOST=');
+      setTimeout(() => res.destroy(), 20);
+    },
+    // Accepts the request and never answers.
+    '/silent/.env': () => {},
+  };
+  let server: Server;
+  let base: string;
+  beforeAll(async () => {
+    server = createServer((req, res) => answers[req.url ?? '']?.(req, res));
+    await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((done) => server.close(done));
+  });
+
+  it('reads the text, and null for a missing file', async () => {
+    expect(await fetchEnvAsset(`${base}/ok/.env`).read()).toBe('HOST=https://a.example\n');
+    expect(await fetchEnvAsset(`${base}/empty/.env`).read()).toBe('');
+    expect(await fetchEnvAsset(`${base}/missing/.env`).read()).toBeNull();
+  });
+
+  it.each([
+    ['a failing status', '/failing/.env', /^Cannot read .*\/failing\/\.env: HTTP 500$/],
+    ['an answer cut off', '/cut/.env', /^Cannot read .*\/cut\/\.env: TypeError/],
+  ])('fails to read on %s', async (_case, path, message) => {
+    const failure = fetchEnvAsset(base + path).read();
+    await expect(failure).rejects.toBeInstanceOf(EnvReadError);
+    await expect(failure).rejects.toThrow(message);
+  });
+
+  it('fails to read when nothing answers at the address', async () => {
+    const closed = createServer();
+    await new Promise<void>((ready) => closed.listen(0, '127.0.0.1', ready));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((done) => closed.close(done));
+    await expect(fetchEnvAsset(`http://127.0.0.1:${port}/.env`).read()).rejects.toThrow(
+      /^Cannot read http:\/\/127\.0\.0\.1:\d+\/\.env: TypeError: fetch failed$/,
+    );
+  });
+
+  it('gives up on a server that never answers', async () => {
+    const read = fetchEnvAsset(`${base}/silent/.env`, undefined, 300).read();
+    await expect(read).rejects.toBeInstanceOf(EnvTimeoutError);
+    await expect(read).rejects.toThrow(`No answer for ${base}/silent/.env within 0.3 s`);
+  });
+
+  it('waits 20 s for the request the page started early, then gives up', async () => {
+    vi.useFakeTimers();
+    try {
+      const read = fetchEnvAsset('/.env', new Promise<Response>(() => {})).read();
+      let settled = false;
+      const outcome = read.then(
+        () => 'answered',
+        (error: unknown) => error,
+      );
+      void outcome.then(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(ENV_TIMEOUT_MS - 1);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      const error = await outcome;
+      expect(error).toBeInstanceOf(EnvTimeoutError);
+      expect(String(error)).toBe('EnvTimeoutError: No answer for /.env within 20 s');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('takes a failure of the early request as unreadable', async () => {
+    const early = Promise.reject(new TypeError('Failed to fetch'));
+    await expect(fetchEnvAsset('/.env', early).read()).rejects.toThrow(
+      'Cannot read /.env: TypeError: Failed to fetch',
     );
   });
 });

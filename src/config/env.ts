@@ -18,6 +18,21 @@ export class EmptyEnvFileError extends Error {
   }
 }
 
+/** ".env" could be asked for but not read: no connection, a failing status, a broken answer. */
+export class EnvReadError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'EnvReadError';
+  }
+}
+
+export class EnvTimeoutError extends Error {
+  constructor(url: string, ms: number) {
+    super(`No answer for ${url} within ${ms / 1000} s`);
+    this.name = 'EnvTimeoutError';
+  }
+}
+
 export class NotInitializedError extends Error {
   constructor(message = 'The configuration is read before it has been loaded') {
     super(message);
@@ -97,16 +112,53 @@ export const env = {
   },
 };
 
-/** The ".env" asset served beside index.html. */
-export function fetchEnvAsset(url = './.env', started?: Promise<Response>): EnvAssetSource {
+/** How long start-up waits for ".env"; a blank page for ever would report nothing. */
+export const ENV_TIMEOUT_MS = 20000;
+
+function reason(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+/** The ".env" asset served beside index.html; it fails after `timeoutMs` without an answer. */
+export function fetchEnvAsset(
+  url = './.env',
+  started?: Promise<Response>,
+  timeoutMs = ENV_TIMEOUT_MS,
+): EnvAssetSource {
   return {
     async read() {
-      // A request the page started early is used when there is one; otherwise one is made here.
-      // Either way it revalidates, so a changed server address is never read from a stale cache.
-      const response = await (started ?? fetch(url, { cache: 'no-cache' }));
-      if (response.status === 404) return null;
-      if (!response.ok) throw new Error(`Cannot read ${url}: HTTP ${response.status}`);
-      return response.text();
+      const controller = new AbortController();
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const timeout = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => {
+          const error = new EnvTimeoutError(url, timeoutMs);
+          reject(error);
+          controller.abort(error);
+        }, timeoutMs);
+      });
+      const answer = async (): Promise<string | null> => {
+        // A request the page started early is used when there is one; otherwise one is made here.
+        // Either way it revalidates, so a changed server address is never read from a stale cache.
+        let response: Response;
+        try {
+          response = await (started ??
+            fetch(url, { cache: 'no-cache', signal: controller.signal }));
+        } catch (error) {
+          throw new EnvReadError(`Cannot read ${url}: ${reason(error)}`);
+        }
+        if (response.status === 404) return null;
+        if (!response.ok) throw new EnvReadError(`Cannot read ${url}: HTTP ${response.status}`);
+        try {
+          return await response.text();
+        } catch (error) {
+          throw new EnvReadError(`Cannot read ${url}: ${reason(error)}`);
+        }
+      };
+      try {
+        return await Promise.race([answer(), timeout]);
+      } finally {
+        clearTimeout(timer);
+      }
     },
   };
 }
