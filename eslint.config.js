@@ -12,6 +12,12 @@ const socketOnlyInLink = {
   message: 'Only the show link (SocketIORepo) talks to socket.io-client.',
 };
 
+const randomUUIDOnlyInHelper = {
+  object: 'crypto',
+  property: 'randomUUID',
+  message: 'Pages on plain http have no crypto.randomUUID: use uuidV4() from src/models/uuid.',
+};
+
 export default tseslint.config(
   {
     ignores: ['dist/**', 'node_modules/**', 'android/**', 'ios/**', 'coverage/**', 'docs/**'],
@@ -33,7 +39,12 @@ export default tseslint.config(
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
       'no-restricted-imports': ['error', { paths: [socketOnlyInLink], patterns: [capacitorOnlyInPlatform] }],
+      'no-restricted-properties': ['error', randomUUIDOnlyInHelper],
     },
+  },
+  {
+    files: ['src/models/uuid.ts', 'src/**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-properties': 'off' },
   },
   {
     // CommonJS stand-ins for modules of socket.io-client 2 (see vite.config.ts).

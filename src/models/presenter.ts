@@ -1,5 +1,6 @@
 import { platform } from '@/platform';
 import { asMap, readFlag, readText } from './json';
+import { uuidV4 } from './uuid';
 
 /** "Presenter-" and a whole number from 100 to 998 inclusive. */
 export function generatePresenterName(random: () => number = Math.random): string {
@@ -44,7 +45,7 @@ export class Presenter {
     public userAgent: string,
   ) {
     this.name = generatePresenterName();
-    this.uuid = crypto.randomUUID();
+    this.uuid = uuidV4();
   }
 
   static withName(showId: string, name: string, userAgent: string): Presenter {

@@ -163,6 +163,17 @@ describe('createCapacitorPlatform in a browser', () => {
     });
   });
 
+  it('does without the wake lock on a page on plain http, with one console line', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.stubGlobal('navigator', { userAgent: navigator.userAgent });
+    vi.stubGlobal('isSecureContext', false);
+    const wakeLock = createCapacitorPlatform().wakeLock;
+    await expect(wakeLock.keepAwake()).resolves.toBeUndefined();
+    await expect(wakeLock.keepAwake()).resolves.toBeUndefined();
+    await expect(wakeLock.allowSleep()).resolves.toBeUndefined();
+    expect(log.mock.calls).toEqual([['Screen wake lock: not offered to a page on plain http']]);
+  });
+
   it('opens a page in a new browsing context without an opener', async () => {
     const open = vi.spyOn(window, 'open').mockImplementation(() => null);
     const urls = createCapacitorPlatform().urls;

@@ -5,6 +5,7 @@ import {
   type PluginListenerHandle,
 } from '@capacitor/core';
 import type { ConnectionStatus } from '@capacitor/network';
+import { printLine } from '@/bloc/consoleLines';
 import type { Unsubscribe } from '@/services/broadcast';
 import type {
   AppInfo,
@@ -103,10 +104,25 @@ function fromBase64(text: string): Uint8Array {
   return bytes;
 }
 
+/** The file plugin's code for a missing file on Android and iOS. */
+const FILE_NOT_FOUND_CODE = 'OS-PLUG-FILE-0008';
+
+/**
+ * Whether a failed stat means that there is no such file. The plugin says so only through the
+ * failure: by its code on Android and iOS, by its message in the browser version.
+ */
+export function isFileNotFound(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (code === FILE_NOT_FOUND_CODE) return true;
+  return code === undefined && message === 'Entry does not exist.';
+}
+
+type FilesystemModule = Pick<typeof import('@capacitor/filesystem'), 'Filesystem' | 'Directory'>;
+
 /** Files in Directory.Data (Android files dir, iOS Documents); the plugin keeps them in IndexedDB on the web. */
-function createFiles(): FileAccess {
+export function createFiles(load: () => Promise<FilesystemModule> = filesystemModule): FileAccess {
   const where = async () => {
-    const { Filesystem, Directory } = await filesystemModule();
+    const { Filesystem, Directory } = await load();
     return { Filesystem, directory: Directory.Data };
   };
   const files = {
@@ -114,9 +130,12 @@ function createFiles(): FileAccess {
       const { Filesystem, directory } = await where();
       try {
         return (await Filesystem.stat({ path: name, directory })).type === 'file';
-      } catch {
-        // The plugin reports a missing file only as a failed stat.
-        return false;
+      } catch (error) {
+        // Only "no such file" means missing: any other failure (a disk error, a refused
+        // permission) must not pass for a first start, whose empty settings would be written
+        // over the saved ones.
+        if (isFileNotFound(error)) return false;
+        throw error;
       }
     },
     async read(name) {
@@ -258,8 +277,16 @@ function createBrowserWakeLock(): WakeLock {
     // The browser releases the lock whenever the page is hidden.
     if (wanted && document.visibilityState === 'visible') acquire().catch(report);
   });
+  let toldInsecure = false;
   return {
     async keepAwake() {
+      if (!supported() && globalThis.isSecureContext === false) {
+        // Browsers offer the wake lock to https pages only; on a LAN address over plain http the
+        // remote works the same, and the screen may dim.
+        if (!toldInsecure) printLine('Screen wake lock: not offered to a page on plain http');
+        toldInsecure = true;
+        return;
+      }
       if (!supported()) throw unavailable('Screen wake lock');
       wanted = true;
       if (document.visibilityState === 'visible') await acquire();

@@ -4,6 +4,7 @@ import { env } from '@/config/env';
 import { isJsonMap } from '@/models/json';
 import type { Presenter } from '@/models/presenter';
 import { Show } from '@/models/show';
+import { uuidV4 } from '@/models/uuid';
 import type { LinkPort, StreamSocket } from '@/services/streamSocket';
 
 /** Event names on the wire. */
@@ -170,7 +171,7 @@ export class SocketIORepo {
   }
 
   emitAction(action: string): void {
-    const id = crypto.randomUUID();
+    const id = uuidV4();
     this.pendingActions.push(id);
     this.socket.emit(WireEvent.click, { id, action, presenterId: this.presenter.uuid });
   }

@@ -18,6 +18,9 @@ import { SharedStorageService } from '@/services/sharedStorageService';
 import { StreamSocket } from '@/services/streamSocket';
 import { LoginScreen, truncateString } from './LoginScreen';
 
+/** What the coming initRepo calls fail with, in order. */
+const initRepoFailures: Error[] = [];
+
 /** The remote controller with the show link left out: records events, logs out on demand. */
 class FakeHomeBloc extends HomeBloc {
   readonly events: HomeEvent[] = [];
@@ -27,6 +30,8 @@ class FakeHomeBloc extends HomeBloc {
   }
   override async initRepo(): Promise<void> {
     this.initRepoCalls += 1;
+    const failure = initRepoFailures.shift();
+    if (failure) throw failure;
   }
   serverLogout(message: string): void {
     this.emit(new LoggedOutState(message));
@@ -68,6 +73,7 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   vi.spyOn(console, 'log').mockImplementation(() => {});
   home = undefined;
+  initRepoFailures.length = 0;
   fake = createFakePlatform();
   setPlatform(fake);
   SharedStorageService.resetForTests();
@@ -264,6 +270,29 @@ describe('LoginScreen', () => {
     expect(stack.depth).toBe(1);
     expect(screen.getByRole('alert').textContent).toBe('The organiser has reset the show');
     expect(field().value).toBe('good');
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'JOIN' }));
+    });
+    expect(screen.queryByRole('alert')).toBeNull();
+    await check.answer(true);
+    await settle();
+    expect(home?.initRepoCalls).toBe(2);
+    expect(stack.depth).toBe(2);
+  });
+
+  it('shows a failure to set up the remote after an accepted code on the red bar, and joins on the next try', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await submit('good');
+    const failure = new TypeError('crypto.randomUUID is not a function');
+    initRepoFailures.push(failure);
+    await check.answer(true);
+    await settle();
+    await act(async () => {});
+    expect(screen.getByRole('alert').textContent).toBe(
+      'TypeError: crypto.randomUUID is not a function',
+    );
+    expect(stack.depth).toBe(1);
+    expect(error).toHaveBeenCalledWith(failure);
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'JOIN' }));
     });

@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { mdiInformation } from '@mdi/js';
 import { AppColors, css } from '@/app/appColors';
+import { errorText as describeError } from '@/app/ErrorView';
 import { useControllers } from '@/app/blocContext';
 import { launchFromTap } from '@/app/launchUrl';
 import { useNavigator } from '@/app/router';
@@ -51,6 +52,8 @@ export function LoginScreen() {
   validationBlocRef.current = validationBloc;
   const homeBloc = useRef<HomeBloc | null>(null);
   const [logoutMessage, setLogoutMessage] = useState<string | null>(null);
+  // A code was accepted but the remote could not be set up: the presenter must see why.
+  const [joinError, setJoinError] = useState<string | null>(null);
 
   const storage = () => new SharedStorageService().storage;
   const setFieldText = (text: string) => {
@@ -111,6 +114,7 @@ export function LoginScreen() {
     () =>
       validationBloc.subscribe((state) => {
         setLogoutMessage(null);
+        setJoinError(null);
         if (state instanceof ValidationLoadingState) {
           setFieldText(state.code);
           // Whatever lies above this screen (the remote, the About screen over it) closes.
@@ -123,7 +127,10 @@ export function LoginScreen() {
               watchLogout(bloc);
               return bloc.initRepo().then(() => navigator.push('/clicker', bloc));
             })
-            .catch(logError);
+            .catch((error: unknown) => {
+              logError(error);
+              setJoinError(describeError(error));
+            });
         } else if (state instanceof ValidationFaliureState) {
           setFieldText(state.code);
           showCode.current = state.code;
@@ -151,6 +158,7 @@ export function LoginScreen() {
   const loading = validationState instanceof ValidationLoadingState;
   const errorText =
     logoutMessage ??
+    joinError ??
     (validationState instanceof ValidationFaliureState
       ? 'Show not found: ' + truncateString(validationState.code, 7)
       : null);
