@@ -6,6 +6,8 @@ import type { Presenter } from '@/models/presenter';
 import { Show } from '@/models/show';
 import { uuidV4 } from '@/models/uuid';
 import type { LinkPort, StreamSocket } from '@/services/streamSocket';
+import type { ConnectivityResult } from '@/platform';
+import { LinkProbe, type ProbeTiming } from './linkProbe';
 
 /** Event names on the wire. */
 export const WireEvent = {
@@ -46,6 +48,7 @@ export const CONNECT_TIMEOUT_MS = 20000;
 
 export interface SocketIORepoOptions {
   connectTimeoutMs?: number;
+  probe?: ProbeTiming;
 }
 
 /** The client's back-off: doubling from the first delay, randomised by ±factor, capped. */
@@ -58,37 +61,92 @@ export function reconnectDelay(attempt: number, random: () => number = Math.rand
 
 type Handler = (...args: unknown[]) => void;
 
+/** The members of the client's packet decoder (socket.io-parser 3) that the guard reads. */
 interface PacketDecoder {
   add(data: unknown): void;
+  destroy(): void;
+  /** Set while a binary packet waits for its attachments. */
+  reconstructor?: unknown;
   guarded?: boolean;
 }
+
+const errorText = (error: unknown): string =>
+  error instanceof Error ? error.message : String(error);
 
 /**
  * The client's parser throws on a packet it cannot read (a broken frame from the server), from
  * inside the WebSocket's message handler, where nothing would catch it: such a packet is dropped
- * with one log line. The manager, and so its decoder, is shared by the links to one origin.
+ * with one log line, and the decoder is reset.
+ *
+ * A binary packet whose attachments never come leaves the decoder waiting for them, and it then
+ * refuses every text packet, the CONNECT of a later connection included. The text packet that
+ * finds it waiting drops that binary packet and is read again by the reset decoder. A decoder
+ * that still cannot read closes the transport: the client reconnects with a fresh one. The
+ * manager, and so its decoder, is shared by the links to one origin.
  */
-function guardDecoder(manager: unknown): void {
-  const decoder = (manager as { decoder?: PacketDecoder }).decoder;
+export function guardDecoder(manager: unknown): void {
+  const io = manager as { decoder?: PacketDecoder; engine?: { close(): void } };
+  const decoder = io.decoder;
   if (!decoder || decoder.guarded) return;
   const add = decoder.add.bind(decoder);
+  const destroy = decoder.destroy.bind(decoder);
+  // The parser's own destroy empties the waiting packet but keeps it, so a reconnection would
+  // start with a decoder that still waits.
+  const reset = () => {
+    destroy();
+    decoder.reconstructor = null;
+  };
+  decoder.destroy = reset;
   decoder.add = (data: unknown) => {
+    const blocked = typeof data === 'string' && decoder.reconstructor != null;
     try {
       add(data);
+      return;
     } catch (error) {
-      printLine(
-        `Dropped a packet from the server: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      reset();
+      if (!blocked) {
+        printLine(`Dropped a packet from the server: ${errorText(error)}`);
+        return;
+      }
+    }
+    printLine('Dropped a binary packet from the server whose attachments never came');
+    try {
+      if (decoder.reconstructor != null) throw new Error('the decoder cannot be reset');
+      add(data);
+    } catch (error) {
+      const stuck = decoder.reconstructor != null;
+      reset();
+      if (!stuck) {
+        printLine(`Dropped a packet from the server: ${errorText(error)}`);
+        return;
+      }
+      printLine(`The link cannot read the server (${errorText(error)}): reconnecting`);
+      io.engine?.close();
     }
   };
   decoder.guarded = true;
 }
 
-/** The few members of the client's Engine.IO socket that the link reads. */
+/** The few members of the client's Engine.IO socket that the link uses. */
 interface EngineState {
   readyState: string;
   once(event: 'close', listener: () => void): void;
+  on(event: 'packet', listener: () => void): void;
+  off(event: 'packet', listener: () => void): void;
+  /** Engine.IO 3 "ping" is the client's to send; the server answers "pong". */
+  sendPacket(type: 'ping'): void;
   close(): void;
+}
+
+/** The manager's own reconnection, which the link starts early when the network comes back. */
+interface ManagerState {
+  readyState: string;
+  reconnecting: boolean;
+  /** Ends the manager's subscriptions; while it waits out its back-off, only that wait. */
+  cleanup(): void;
+  open(done: (error?: unknown) => void): void;
+  reconnect(): void;
+  onreconnect(): void;
 }
 
 /**
@@ -107,7 +165,14 @@ export class SocketIORepo {
   private reportedUp = false;
   private connectTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly connectTimeoutMs: number;
-  private readonly onTransportOpen = () => this.startConnectBound();
+  private readonly onTransportOpen = () => {
+    this.watchEngine();
+    this.startConnectBound();
+  };
+  private readonly probe: LinkProbe;
+  /** The transport whose packets the probe hears. */
+  private watchedEngine: EngineState | null = null;
+  private readonly onEnginePacket = () => this.probe.packetArrived();
   /** Every report goes through the port: once a newer link is attached to the hub, it is dropped. */
   private readonly port: LinkPort;
 
@@ -126,6 +191,14 @@ export class SocketIORepo {
     guardDecoder(this.socket.io);
     // From here on this link is the one that speaks on the hub; an earlier link falls silent.
     this.port = streamSocket.attach(this);
+    this.probe = new LinkProbe(
+      {
+        ping: () => this.engine()?.sendPacket('ping'),
+        close: () => this.engine()?.close(),
+      },
+      undefined,
+      options.probe,
+    );
   }
 
   get connected(): boolean {
@@ -149,6 +222,7 @@ export class SocketIORepo {
     ];
     for (const [event, handler] of this.handlers) this.socket.on(event, handler);
     this.socket.io.on('open', this.onTransportOpen);
+    if (this.engine()?.readyState === 'open') this.watchEngine();
   }
 
   /** Reopens the link; only the "connect" handler reports it connected, once it really is. */
@@ -162,6 +236,8 @@ export class SocketIORepo {
     this.closed = true;
     this.cancelRetry();
     this.cancelConnectBound();
+    this.probe.stop();
+    this.unwatchEngine();
     this.socket.io.off('open', this.onTransportOpen);
     // Sends the namespace DISCONNECT when connected, and runs the "disconnect" handler.
     this.socket.close();
@@ -174,6 +250,20 @@ export class SocketIORepo {
     const id = uuidV4();
     this.pendingActions.push(id);
     this.socket.emit(WireEvent.click, { id, action, presenterId: this.presenter.uuid });
+    // A click made while the link is down waits in the client's queue; the reconnection is already
+    // under way, and there is nothing to probe.
+    if (this.socket.connected) this.probe.clickSent();
+  }
+
+  /**
+   * The handset's network changed. A live link is probed at once: after a switch of network its
+   * flow may be gone without a close, and with no network its loss shows within the probe's wait.
+   * A link that is down and waiting out its back-off tries again at once when a network is back.
+   */
+  networkChanged(result: ConnectivityResult): void {
+    if (this.closed || this.loggedOut) return;
+    if (this.socket.connected) this.probe.probeNow();
+    else if (result !== 'none') this.retryNow();
   }
 
   updatePresenter(presenter: Presenter): void {
@@ -239,6 +329,7 @@ export class SocketIORepo {
 
   private onDisconnect(reason: unknown): void {
     this.cancelConnectBound();
+    this.probe.stop();
     // A transport that closes before the server admitted the socket was never a connection:
     // reporting it lost would turn "connecting" into "connection lost".
     if (this.reportedUp) {
@@ -254,7 +345,7 @@ export class SocketIORepo {
     // A link closed a moment ago may still be flushing its DISCONNECT. Opening a new transport
     // before the old one has closed makes the client take the old one's close for the new one's
     // (a spurious disconnect and an extra connection), so the reopening waits for it.
-    const engine = (this.socket.io as unknown as { engine?: EngineState }).engine;
+    const engine = this.engine();
     if (engine?.readyState === 'closing') {
       engine.once('close', () => {
         if (!this.closed) this.socket.connect();
@@ -268,14 +359,60 @@ export class SocketIORepo {
     this.cancelRetry();
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
-      if (this.closed || this.loggedOut || this.socket.connected) return;
-      // With a callback the manager leaves a failed attempt to us instead of its own back-off.
-      this.socket.io.open((error?: unknown) => {
-        if (error !== undefined && !this.closed && !this.loggedOut && !this.socket.connected)
-          this.scheduleRetry();
-      });
-      this.socket.connect();
+      this.retry();
     }, reconnectDelay(this.retryAttempt++));
+  }
+
+  private retry(): void {
+    if (this.closed || this.loggedOut || this.socket.connected) return;
+    // With a callback the manager leaves a failed attempt to us instead of its own back-off.
+    this.socket.io.open((error?: unknown) => {
+      if (error !== undefined && !this.closed && !this.loggedOut && !this.socket.connected)
+        this.scheduleRetry();
+    });
+    this.socket.connect();
+  }
+
+  /** The attempt that a back-off is waiting for, made now. */
+  private retryNow(): void {
+    if (this.retryTimer !== null) {
+      this.cancelRetry();
+      printLine('The network is back: reconnecting now');
+      this.retry();
+      return;
+    }
+    const manager = this.socket.io as unknown as ManagerState;
+    // An attempt already under way (readyState "opening") is left to finish.
+    if (!manager.reconnecting || manager.readyState !== 'closed') return;
+    printLine('The network is back: reconnecting now');
+    // What the manager's back-off timer does when it fires, without the wait.
+    manager.cleanup();
+    manager.open((error?: unknown) => {
+      if (error === undefined) {
+        manager.onreconnect();
+        return;
+      }
+      manager.reconnecting = false;
+      manager.reconnect();
+    });
+  }
+
+  private engine(): EngineState | undefined {
+    return (this.socket.io as unknown as { engine?: EngineState }).engine;
+  }
+
+  private watchEngine(): void {
+    const engine = this.engine();
+    if (engine === this.watchedEngine) return;
+    this.unwatchEngine();
+    if (!engine) return;
+    engine.on('packet', this.onEnginePacket);
+    this.watchedEngine = engine;
+  }
+
+  private unwatchEngine(): void {
+    this.watchedEngine?.off('packet', this.onEnginePacket);
+    this.watchedEngine = null;
   }
 
   private startConnectBound(): void {
@@ -286,7 +423,7 @@ export class SocketIORepo {
       if (this.closed || this.socket.connected) return;
       printLine('No CONNECT from the server in time: trying again');
       // Closing the transport hands the link back to the client's reconnection and back-off.
-      (this.socket.io as unknown as { engine?: EngineState }).engine?.close();
+      this.engine()?.close();
     }, this.connectTimeoutMs);
   }
 

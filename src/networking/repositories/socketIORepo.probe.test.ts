@@ -1,0 +1,180 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Socket } from 'socket.io';
+import { Presenter } from '@/models/presenter';
+import type { Show } from '@/models/show';
+import { StreamSocket } from '@/services/streamSocket';
+import { guardDecoder, SocketIORepo } from './socketIORepo';
+import { startWireServer, waitFor, type WireServer } from './fixtures/wireServer';
+
+/** The frame of a binary event whose attachment never comes. */
+const UNFINISHED_BINARY = '51-["show",{"_placeholder":true,"num":0}]';
+const PING = '2';
+
+interface Seen {
+  connected: boolean[];
+  confirmed: boolean[];
+  shows: Show[];
+}
+
+let server: WireServer;
+let repos: SocketIORepo[] = [];
+let lines: string[];
+
+beforeEach(async () => {
+  lines = [];
+  vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
+  server = await startWireServer((socket) => socket.emit('ready'));
+});
+
+afterEach(async () => {
+  for (const repo of repos) repo.closeConnection();
+  repos = [];
+  await server.stop();
+  vi.restoreAllMocks();
+});
+
+async function joined(): Promise<{ repo: SocketIORepo; seen: Seen; socket: Socket }> {
+  const hub = new StreamSocket();
+  const seen: Seen = { connected: [], confirmed: [], shows: [] };
+  hub.connectedStream.listen((c) => seen.connected.push(c));
+  hub.actionConfirmedStream.listen((c) => seen.confirmed.push(c));
+  hub.showStream.listen((s) => seen.shows.push(s));
+  const repo = new SocketIORepo(Presenter.withName('abc123', 'Ann', 'ua'), hub, server.url);
+  repos.push(repo);
+  repo.init();
+  await waitFor(() => seen.connected.includes(true), 'connect');
+  await waitFor(() => server.events().length === 2, 'announce');
+  return { repo, seen, socket: server.sockets[server.sockets.length - 1]! };
+}
+
+/** From now on the server sends nothing on this connection and closes nothing; it still reads. */
+function silence(socket: Socket): void {
+  (socket.conn as unknown as { sendPacket: () => void }).sendPacket = () => {};
+}
+
+const clickFrames = () => server.frames.filter((f) => f.startsWith('42["click"'));
+
+describe('the click probe on the wire', () => {
+  it('a click over a silent link: the client pings, gets no answer, closes the transport and reconnects; the click is not sent again', async () => {
+    const { repo, seen, socket } = await joined();
+    silence(socket);
+    const before = server.frames.length;
+    repo.emitAction('next');
+    await waitFor(() => seen.connected.length === 2, 'the loss', 15000);
+    expect(server.frames.slice(before)).toEqual([clickFrames()[0], PING]);
+    expect(lines).toContain('The server did not answer the probe: closing the transport');
+    await waitFor(() => socket.disconnected, 'the server sees the close');
+
+    await waitFor(() => seen.connected.length === 3, 'the reconnection', 15000);
+    await waitFor(() => server.events().length === 5, 'announced again');
+    expect(seen.connected).toEqual([true, false, true]);
+    expect(server.upgrades).toHaveLength(2);
+    expect(server.events().map((e) => e[0])).toEqual([
+      'announce',
+      'presenterDetails',
+      'click',
+      'announce',
+      'presenterDetails',
+    ]);
+    expect(clickFrames()).toHaveLength(1);
+    expect(repo.pendingActions).toHaveLength(1);
+  });
+
+  it('a live server that confirms after 6 s: one ping, answered; the link is kept and the click confirmed', async () => {
+    const { repo, seen, socket } = await joined();
+    socket.on('click', (click: { id: string }) => {
+      setTimeout(() => socket.emit('actionConfirmation', click.id), 6000);
+    });
+    const before = server.frames.length;
+    repo.emitAction('next');
+    await waitFor(() => seen.confirmed.length === 1, 'the late confirmation', 15000);
+    expect(seen.confirmed).toEqual([true]);
+    expect(seen.connected).toEqual([true]);
+    expect(server.frames.slice(before)).toEqual([clickFrames()[0], PING]);
+    expect(server.upgrades).toHaveLength(1);
+    expect(repo.connected).toBe(true);
+  });
+
+  it('a network change on a live link pings at once, and the answered link stays', async () => {
+    const { repo, seen, socket } = await joined();
+    const before = server.frames.length;
+    repo.networkChanged('wifi');
+    await waitFor(() => server.frames.length > before, 'the ping');
+    expect(server.frames.slice(before)).toEqual([PING]);
+    // The server has answered the ping before this show, which comes behind the answer.
+    socket.emit('show', { name: 'after', listeners: [] });
+    await waitFor(() => seen.shows.length === 1, 'the show behind');
+    expect(seen.connected).toEqual([true]);
+  });
+
+  it('a report of no network over a silent link: ping, no answer, the loss', async () => {
+    const { repo, seen, socket } = await joined();
+    silence(socket);
+    const before = server.frames.length;
+    repo.networkChanged('none');
+    await waitFor(() => seen.connected.length === 2, 'the loss', 15000);
+    expect(server.frames.slice(before)).toEqual([PING]);
+    expect(seen.connected).toEqual([true, false]);
+  });
+
+  it('a network that comes back while the link waits out its back-off reconnects at once', async () => {
+    const { repo, seen } = await joined();
+    // A back-off far longer than the wait below: only the early attempt can reconnect in time.
+    repo.socket.io.reconnectionDelay(120_000);
+    repo.socket.io.reconnectionDelayMax(120_000);
+    await server.stop();
+    await waitFor(() => seen.connected.length === 2, 'the loss');
+    await server.restart();
+    repo.networkChanged('none');
+    repo.networkChanged('wifi');
+    await waitFor(() => seen.connected.length === 3, 'the reconnection');
+    await waitFor(() => server.events().length === 4, 'announced again');
+    expect(seen.connected).toEqual([true, false, true]);
+    expect(lines).toContain('The network is back: reconnecting now');
+  });
+});
+
+describe('a binary packet whose attachment never comes', () => {
+  it('is dropped: the text packets behind it are read, and after a cut the link connects again', async () => {
+    const { repo, seen, socket } = await joined();
+    socket.conn.write(UNFINISHED_BINARY);
+    socket.emit('show', { name: 'behind', listeners: [] });
+    await waitFor(() => seen.shows.length === 1, 'the show behind');
+    expect(seen.shows[0]!.name).toBe('behind');
+    expect(lines).toContain('Dropped a binary packet from the server whose attachments never came');
+
+    repo.emitAction('next');
+    socket.emit('actionConfirmation', repo.pendingActions[0]);
+    await waitFor(() => seen.confirmed.length === 1, 'the confirmation');
+    expect(seen.confirmed).toEqual([true]);
+
+    // Left waiting across a cut, it would swallow the next connection's CONNECT.
+    socket.conn.write(UNFINISHED_BINARY);
+    socket.conn.close();
+    await waitFor(() => seen.connected.length === 3, 'the reconnection', 15000);
+    await waitFor(() => server.events().length === 5, 'announced again');
+    expect(seen.connected).toEqual([true, false, true]);
+    const again = server.sockets[server.sockets.length - 1]!;
+    again.emit('show', { name: 'again', listeners: [] });
+    await waitFor(() => seen.shows.length === 2, 'a show on the new connection');
+  });
+});
+
+describe('a decoder that cannot be reset', () => {
+  it('closes the transport, and the client reconnects', () => {
+    const closed: string[] = [];
+    const decoder = {
+      reconstructor: {} as unknown,
+      add(data: unknown) {
+        if (typeof data === 'string' && this.reconstructor) throw new Error('got plaintext data');
+      },
+      // A parser whose destroy leaves it waiting, and which keeps waiting whatever is done.
+      destroy() {},
+    };
+    Object.defineProperty(decoder, 'reconstructor', { get: () => ({}), set: () => {} });
+    guardDecoder({ decoder, engine: { close: () => closed.push('close') } });
+    decoder.add('2["show",{}]');
+    expect(closed).toEqual(['close']);
+    expect(lines.at(-1)).toMatch(/^The link cannot read the server .*: reconnecting$/);
+  });
+});
