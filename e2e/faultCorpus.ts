@@ -267,6 +267,8 @@ export function faultCorpus(presenterId: string, min = 240, seed = 20240611): Fa
     '2',
     '2null',
     '2"show"',
+    // A binary event whose attachment never comes: the text packets behind it must still be read.
+    '51-["show",{"_placeholder":true,"num":0}]',
   ]) {
     cases.push({ label: `broken packet ${frame}`, frame });
   }

@@ -53,7 +53,12 @@ export interface FaultPage extends RemotePage {
 export async function joinForFaults(
   browser: Browser,
   server: ShowServer,
-  options: { name?: string; view?: 'buttonsAndNotes' | 'buttons' } = {},
+  options: {
+    name?: string;
+    view?: 'buttonsAndNotes' | 'buttons';
+    /** Where the page is loaded from (and so the link's HOST), when not the server itself. */
+    origin?: string;
+  } = {},
 ): Promise<FaultPage> {
   const phone = await newPhonePage(browser);
   await phone.context.addInitScript(hookSockets);
@@ -72,7 +77,7 @@ export async function joinForFaults(
     name: options.name ?? 'Grace',
     view: options.view ?? 'buttonsAndNotes',
   });
-  await phone.page.goto(`${server.url}/?${query}`);
+  await phone.page.goto(`${options.origin ?? server.url}/?${query}`);
   await phone.page.getByRole('button', { name: 'NEXT' }).waitFor({ timeout: 15000 });
   const announced = await waitFor(
     () => events(sent).find((e) => e.event === 'announce'),

@@ -1,0 +1,164 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { clickCounts, clickNext, joinForFaults, online, recordStatus } from './faultSupport';
+import { clicks, SHOW } from './remoteSupport';
+import { launchBrowser, startTestServer, waitFor } from './support/browser';
+import { startTcpProxy } from './support/tcpProxy';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const LOST = 'CONNECTION TO VANTREL LOST RETRYING...';
+const PING = '2';
+const UNFINISHED_BINARY = '51-["show",{"_placeholder":true,"num":0}]';
+
+describe('a link that dies without a close', () => {
+  it('a click over a silent link ends on "CONNECTION TO VANTREL LOST", long before the heartbeat; the remote returns once the proxy lets new connections through; the click is not sent again', async () => {
+    // The server's heartbeat as Socket.IO 4 has it: 25 s + 20 s before the client would notice.
+    const server = await startTestServer();
+    const proxy = await startTcpProxy(server.port);
+    const remote = await joinForFaults(browser, server, { origin: proxy.url });
+    const { page } = remote;
+    try {
+      const status = await recordStatus(page);
+      await waitFor(
+        () => online(server, remote.presenterId),
+        (on) => on,
+      );
+      const sentBefore = remote.sent.length;
+      proxy.silence();
+      await page.getByRole('button', { name: 'NEXT' }).tap();
+      await page.getByRole('status').getByText('NEXT').waitFor({ timeout: 10000 });
+      // Well inside the 45 s the heartbeat would take.
+      await page.getByText('CONNECTION TO VANTREL LOST').waitFor({ timeout: 15000 });
+      expect(await page.getByText('RETRYING...').isVisible()).toBe(true);
+      const afterClick = remote.sent.slice(sentBefore);
+      const [lost] = clicks(afterClick);
+      expect(lost).toBeDefined();
+      // The probe's own ping went out after the click.
+      const clickAt = afterClick.findIndex((f) => f.startsWith('42["click"'));
+      expect(afterClick.slice(clickAt + 1)).toContain(PING);
+      expect(remote.consoleLines).toContain(
+        'The server did not answer the probe: closing the transport',
+      );
+
+      proxy.passNew();
+      // A connection attempt made while silent is abandoned by the client after its 20 s bound.
+      await page.getByText('RECONNECTED').waitFor({ timeout: 45000 });
+      await page.getByRole('button', { name: 'NEXT' }).waitFor({ timeout: 15000 });
+      await waitFor(
+        () => online(server, remote.presenterId),
+        (on) => on,
+      );
+      const seen = await status();
+      expect(seen).toContain(LOST);
+      expect(seen.indexOf(LOST)).toBeLessThan(seen.lastIndexOf('RECONNECTED'));
+      expect(seen.at(-1)).toBe('remote');
+
+      // The swallowed click never reached the server, and the app did not send it again.
+      expect(clicks(remote.sent).filter((c) => c.id === lost!.id)).toHaveLength(1);
+      expect(clickCounts(server)[lost!.id]).toBeUndefined();
+      const id = await clickNext(remote, server);
+      expect(clickCounts(server)[id]).toBe(1);
+      expect(clickCounts(server)[lost!.id]).toBeUndefined();
+      expect(remote.pageErrors).toEqual([]);
+    } finally {
+      await remote.context.close();
+      await proxy.close();
+      await server.close();
+    }
+  });
+
+  it('slow confirmations over a live link: the probe is answered, the overlay stays until the confirmation, and the link is never called lost', async () => {
+    const server = await startTestServer();
+    const proxy = await startTcpProxy(server.port);
+    const remote = await joinForFaults(browser, server, { origin: proxy.url });
+    const { page } = remote;
+    try {
+      const status = await recordStatus(page);
+      expect(server.holdConfirmations(SHOW)).toBe(true);
+      const sentBefore = remote.sent.length;
+      await page.getByRole('button', { name: 'NEXT' }).tap();
+      const overlay = page.getByRole('status').getByText('NEXT');
+      await overlay.waitFor({ timeout: 10000 });
+      // The probe's ping goes out and is answered; the click stays unconfirmed meanwhile.
+      await waitFor(
+        () => remote.sent.slice(sentBefore).includes(PING),
+        (pinged) => pinged,
+      );
+      const [click] = clicks(remote.sent.slice(sentBefore));
+      await waitFor(
+        () => clickCounts(server)[click!.id],
+        (n) => n === 1,
+      );
+      // The confirmation comes 6 s after the click, twice the probe's whole wait.
+      await page.waitForTimeout(6000);
+      expect(await overlay.isVisible()).toBe(true);
+      expect(server.releaseConfirmations(SHOW)).toBe(true);
+      await page.getByRole('button', { name: 'NEXT' }).waitFor({ timeout: 10000 });
+
+      const seen = await status();
+      expect(seen).not.toContain(LOST);
+      expect(seen).not.toContain('RECONNECTED');
+      expect(remote.sockets()).toBe(1);
+      expect(remote.consoleLines).not.toContain(
+        'The server did not answer the probe: closing the transport',
+      );
+      const id = await clickNext(remote, server);
+      expect(clickCounts(server)[id]).toBe(1);
+      expect(remote.pageErrors).toEqual([]);
+    } finally {
+      await remote.context.close();
+      await proxy.close();
+      await server.close();
+    }
+  });
+});
+
+describe('a binary packet whose attachment never comes', () => {
+  it('blocks nothing: the remote still clicks, and after a cut it reconnects and shows the remote again', async () => {
+    const server = await startTestServer();
+    const remote = await joinForFaults(browser, server);
+    const { page } = remote;
+    try {
+      const status = await recordStatus(page);
+      expect(server.sendFrame(SHOW, UNFINISHED_BINARY)).toBe(1);
+      const id = await clickNext(remote, server);
+      expect(clickCounts(server)[id]).toBe(1);
+
+      // Left waiting across a cut, the decoder would swallow the next connection's CONNECT.
+      await page.evaluate(() => {
+        const w = window as unknown as { __sockets: WebSocket[]; __binaryHeader?: boolean };
+        w.__sockets.at(-1)!.addEventListener('message', (e: MessageEvent) => {
+          if (String(e.data).startsWith('451-')) w.__binaryHeader = true;
+        });
+      });
+      expect(server.sendFrame(SHOW, UNFINISHED_BINARY)).toBe(1);
+      await page.waitForFunction(
+        () => (window as unknown as { __binaryHeader?: boolean }).__binaryHeader === true,
+      );
+      expect(server.cutTransports(SHOW)).toBeGreaterThan(0);
+      await page.getByText('CONNECTION TO VANTREL LOST').waitFor({ timeout: 15000 });
+      await page.getByText('RECONNECTED').waitFor({ timeout: 20000 });
+      await page.getByRole('button', { name: 'NEXT' }).waitFor({ timeout: 15000 });
+      await waitFor(
+        () => online(server, remote.presenterId),
+        (on) => on,
+      );
+      expect((await status()).at(-1)).toBe('remote');
+      server.pushShow(SHOW);
+      const again = await clickNext(remote, server);
+      expect(clickCounts(server)[again]).toBe(1);
+      expect(remote.pageErrors).toEqual([]);
+    } finally {
+      await remote.context.close();
+      await server.close();
+    }
+  });
+});
