@@ -442,12 +442,27 @@ describe('a server that opens the transport but never admits the socket', () => 
   });
 
   it('reports a loss only after a connection: false follows a true, never stands alone', async () => {
-    const { seen } = newRepo();
+    let admit = true;
+    server.io.use((_socket, next) => {
+      if (admit) next();
+    });
+    const hub = new StreamSocket();
+    const seen = record(hub);
+    const presenter = Presenter.withName('abc123', 'Ann', 'Vantrel Remote 1.0 / test');
+    const repo = new SocketIORepo(presenter, hub, server.url, { connectTimeoutMs: 300 });
+    repos.push(repo);
+    repo.init();
     await waitFor(() => seen.connected.includes(true), 'connect');
-    await server.stop();
+    admit = false;
+    lastSocket().conn.close();
     await waitFor(() => seen.connected.length === 2, 'disconnect');
-    await sleep(PAST_FIRST_RETRY_MS);
+    // Each retry opens a transport that closes unadmitted; a fourth upgrade shows that two such
+    // closes have been handled.
+    await waitFor(() => server.upgrades.length >= 4, 'two unadmitted attempts', 20000);
     expect(seen.connected).toEqual([true, false]);
+    admit = true;
+    await waitFor(() => seen.connected.length >= 3, 'connect once admitted again', 20000);
+    expect(seen.connected).toEqual([true, false, true]);
   });
 });
 
