@@ -58,12 +58,24 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 describe('ValidationBloc with a fake check', () => {
-  it('starts in ValidationInitialState and subscribes to nothing', () => {
-    const { bloc, links } = setup();
-    expect(bloc.state.typeName).toBe('ValidationInitialState');
-    expect(bloc.dynamicLinkSubscription).toBeUndefined();
-    links.push({ code: 'abc' });
-    expect(logs).toEqual([]);
+  it('starts in ValidationInitialState and subscribes to nothing', async () => {
+    const t = setup();
+    expect(t.bloc.state.typeName).toBe('ValidationInitialState');
+    expect(t.bloc.dynamicLinkSubscription).toBeUndefined();
+    t.links.push({ code: 'abc', name: 'Ann' });
+    // A listener that joins after the push is served last: once it has the link, every earlier
+    // listener has had it too, and a link the controller took would queue ahead of this check.
+    await new Promise<void>((resolve) => {
+      const stop = t.links.listen(() => {
+        stop();
+        resolve();
+      });
+    });
+    t.bloc.add(new ValidateCode('typed'));
+    await t.settle();
+    expect(logs).toEqual(['ValidationBloc event: ValidateCode', 'Validation success: typed']);
+    expect(t.store.writes).toEqual([]);
+    expect(t.checked).toEqual(['typed']);
   });
 
   it('emits loading then the outcome for every submit, even a repeated one', async () => {
