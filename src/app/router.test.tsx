@@ -1,7 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import type { VNode } from 'preact';
 import { useState } from 'preact/hooks';
+import { AboutScreen } from '@/presentation/screens/AboutScreen';
+import { LoginScreen } from '@/presentation/screens/LoginScreen';
 import {
   AppRouter,
   RouteStack,
@@ -48,8 +51,13 @@ function mount() {
 }
 
 describe('AppRouter.onGenerateRoute', () => {
-  it.each(['/', '/about'])('makes a page for %s', (name) => {
-    expect(new AppRouter().onGenerateRoute({ name })).not.toBeNull();
+  it.each([
+    ['/', LoginScreen],
+    ['/about', AboutScreen],
+  ])('makes the page for %s, which a back request may close', (name, screen) => {
+    const route = new AppRouter().onGenerateRoute({ name });
+    expect((route?.build() as VNode | undefined)?.type).toBe(screen);
+    expect(route?.refusesBack).toBe(false);
   });
 
   it.each(['/unknown', '/About', '', '/clicker/'])('makes nothing for %j', (name) => {
