@@ -539,6 +539,10 @@ describe('pause and resume', () => {
     expect(repo.calls).toEqual(['init', 'closeConnection']);
     await t.tick(1);
     expect(repo.calls).toEqual(['init', 'closeConnection', 'openConnection']);
+    // Reopened but not yet admitted: the connecting screen stays until the server connects.
+    expect(t.states.slice(-1)).toEqual(['InitialLoadState']);
+    repo.connect();
+    await t.tick();
     expect(t.states.slice(-1)).toEqual(['ReconnectedState']);
     await t.tick(1000);
     expect(t.states).toEqual([
@@ -549,6 +553,41 @@ describe('pause and resume', () => {
       'HomeButtons(muted)',
     ]);
     expect(t.platform.wakeLockCalls).toEqual(['on', 'on']);
+  });
+
+  it('a resume while the reopened link is still connecting keeps the connecting screen, without the wake lock', async () => {
+    const t = setup();
+    const repo = await t.join();
+    await t.add(new AppPausedEvent(), new AppResumedEvent());
+    await t.tick(1000);
+    expect(repo.calls).toEqual(['init', 'closeConnection', 'openConnection']);
+    await t.tick(30000);
+    expect(t.states.slice(-2)).toEqual(['HomeButtons(muted)', 'InitialLoadState']);
+    expect(t.platform.wakeLockCalls).toEqual(['on']);
+    repo.connect();
+    await t.tick(1000);
+    expect(t.states.slice(-3)).toEqual([
+      'InitialLoadState',
+      'ReconnectedState',
+      'HomeButtons(muted)',
+    ]);
+    expect(t.platform.wakeLockCalls).toEqual(['on', 'on']);
+  });
+
+  it('a pause and resume before the first connection: one link, whose first connection joins', async () => {
+    const t = setup();
+    await t.bloc.initRepo();
+    const repo = t.repos[0];
+    await t.add(new AppPausedEvent(), new AppResumedEvent());
+    await t.tick(1000);
+    expect(repo.calls).toEqual(['init', 'closeConnection', 'openConnection']);
+    await t.tick(5000);
+    expect(t.states).toEqual(['InitialLoadState']);
+    repo.connect();
+    await t.tick(1000);
+    expect(t.states).toEqual(['InitialLoadState', 'HomeButtons(muted)']);
+    expect(logs).not.toContain('HomeBloc event: ReconnectedEvent');
+    expect(t.repos).toHaveLength(1);
   });
 
   it('does not reopen on resume after a logout', async () => {
