@@ -799,6 +799,188 @@ describe('a new join', () => {
   });
 });
 
+describe('timings a phone meets', () => {
+  type Setup = ReturnType<typeof setup>;
+  const logouts: [string, (t: Setup) => void][] = [
+    ['the drawer', (t) => t.bloc.add(new LogoutEvent())],
+    ['a deep link', (t) => t.links.push({ code: 'other' })],
+    ['the server', (t) => t.repos[0].port.addLogout('The show was reset')],
+  ];
+
+  it.each(logouts)(
+    'a logout from %s, then background and back: no link reopened, no wake lock taken',
+    async (_from, logout) => {
+      const t = setup();
+      const repo = await t.join();
+      logout(t);
+      await t.tick();
+      const ended = [...t.states];
+      await t.add(new AppPausedEvent());
+      await t.add(new AppResumedEvent());
+      await t.tick(5000);
+      expect(repo.calls).toEqual(['init', 'closeConnection']);
+      expect(t.platform.wakeLockCalls).toEqual(['on', 'off']);
+      expect(t.states).toEqual(ended);
+      expect(t.bloc.socketIORepo).toBe(repo);
+    },
+  );
+
+  it.each([
+    ['a connection', 'none'],
+    ['a reconnection', 'drop'],
+  ])(
+    'a loss within a second of %s ends on the lost-link screen while the link is down',
+    async (_case, before) => {
+      const t = setup();
+      const repo = await t.join();
+      if (before === 'drop') {
+        repo.drop();
+        await t.tick();
+      }
+      repo.connect();
+      await t.tick(500);
+      repo.drop();
+      await t.tick(30000);
+      expect(t.states.slice(-1)).toEqual(['DisconnectedState']);
+    },
+  );
+
+  it('a loss on the very first connection, within its second, ends on the lost-link screen', async () => {
+    const t = setup();
+    await t.bloc.initRepo();
+    t.repos[0].connect();
+    await t.tick(500);
+    t.repos[0].drop();
+    await t.tick(30000);
+    expect(t.states).toEqual(['InitialLoadState', 'DisconnectedState']);
+    expect(t.platform.wakeLockCalls).toEqual([]);
+    t.repos[0].connect();
+    await t.tick(1000);
+    expect(t.states.slice(-2)).toEqual(['ReconnectedState', 'HomeButtons(muted)']);
+  });
+
+  it('a loss within a second of a confirmation ends on the lost-link screen, then the remote after the return', async () => {
+    const t = setup();
+    const repo = await t.join();
+    await t.add(new NextButtonClickEvent());
+    t.repos[0].port.addActionConfirmed(true);
+    await t.tick(500);
+    repo.drop();
+    await t.tick(30000);
+    expect(t.states.slice(-2)).toEqual(['NextOverlayState', 'DisconnectedState']);
+    // The click was confirmed before the loss: the return shows the remote, not its overlay.
+    repo.connect();
+    await t.tick(1000);
+    expect(t.states.slice(-3)).toEqual([
+      'DisconnectedState',
+      'ReconnectedState',
+      'HomeButtons(muted)',
+    ]);
+  });
+
+  it('a pause within a second of a reconnection stays on the connecting screen, and after a resume without a network', async () => {
+    const t = setup();
+    const repo = await t.join();
+    repo.drop();
+    await t.tick();
+    repo.connect();
+    await t.tick(500);
+    await t.add(new AppPausedEvent());
+    await t.tick(5000);
+    expect(t.states.slice(-3)).toEqual([
+      'DisconnectedState',
+      'ReconnectedState',
+      'InitialLoadState',
+    ]);
+    await t.add(new AppResumedEvent());
+    // Reopened, and no network: the server never connects.
+    await t.tick(30000);
+    expect(repo.calls).toEqual(['init', 'closeConnection', 'openConnection']);
+    expect(t.states.slice(-1)).toEqual(['InitialLoadState']);
+    expect(t.platform.wakeLockCalls).toEqual(['on']);
+  });
+
+  it('a logout within a second of a connection report leaves the wake lock off', async () => {
+    const t = setup();
+    await t.bloc.initRepo();
+    t.repos[0].connect();
+    await t.tick(500);
+    await t.add(new LogoutEvent());
+    await t.tick(5000);
+    expect(t.platform.wakeLockCalls).toEqual(['off']);
+    expect(t.states).toEqual(['InitialLoadState', 'DisconnectedState']);
+  });
+
+  it('a new link within a second of the earlier one’s connection report: its delay does nothing', async () => {
+    const t = setup();
+    await t.bloc.initRepo();
+    t.repos[0].connect();
+    await t.tick(500);
+    await t.bloc.initRepo();
+    await t.tick(5000);
+    expect(t.states).toEqual(['InitialLoadState']);
+    expect(t.platform.wakeLockCalls).toEqual([]);
+  });
+
+  it.each([
+    ['a show message unmuting', (id: string) => makeShow(id), 'HomeButtons(unmuted)'],
+    [
+      'a show message muting',
+      (id: string) =>
+        makeShow(id, (json) => ((json.presenters as Record<string, unknown>[])[1].muted = true)),
+      'HomeButtons(muted)',
+    ],
+  ])(
+    '%s, handled right after the loss, changes the view to return to but never shows it',
+    async (_case, show, view) => {
+      const t = setup();
+      const repo = await t.join();
+      t.hub.addShow(show(t.bloc.presenter!.uuid));
+      repo.drop();
+      await t.tick(30000);
+      expect(t.states.slice(-1)).toEqual(['DisconnectedState']);
+      expect(label(t.bloc.lastState)).toBe(view);
+      repo.connect();
+      await t.tick(1000);
+      expect(t.states.slice(-2)).toEqual(['ReconnectedState', view]);
+    },
+  );
+
+  it('a show message handled after a pause never shows the remote in the background', async () => {
+    const t = setup();
+    await t.join();
+    t.hub.addShow(makeShow(t.bloc.presenter!.uuid));
+    t.bloc.add(new AppPausedEvent());
+    await t.tick(5000);
+    expect(t.states.slice(-1)).toEqual(['InitialLoadState']);
+    expect(label(t.bloc.lastState)).toBe('HomeButtons(unmuted)');
+  });
+
+  it('two clicks back to back: the confirmation returns the remote, not the first overlay', async () => {
+    const t = setup();
+    const repo = await t.join();
+    await t.add(new NextButtonClickEvent(), new NextButtonClickEvent());
+    expect(repo.actions).toEqual(['next', 'next']);
+    repo.port.addActionConfirmed(true);
+    await t.tick(1000);
+    expect(t.states.slice(-2)).toEqual(['NextOverlayState', 'HomeButtons(muted)']);
+  });
+
+  it('two initRepo calls side by side leave one link open, joined as a first connection', async () => {
+    const t = setup();
+    await Promise.all([t.bloc.initRepo(), t.bloc.initRepo()]);
+    expect(t.repos).toHaveLength(2);
+    expect(t.repos[0].calls).toEqual(['init', 'closeConnection']);
+    expect(t.bloc.socketIORepo).toBe(asRepo(t.repos[1]));
+    expect(t.repos[1].presenter).toBe(t.bloc.presenter);
+    t.repos[1].connect();
+    await t.tick(1000);
+    expect(t.states).toEqual(['InitialLoadState', 'HomeButtons(muted)']);
+    await t.add(new LogoutEvent());
+    expect(t.repos[1].calls).toEqual(['init', 'closeConnection']);
+  });
+});
+
 describe('presenter name', () => {
   it('asks after joining when no name is known, and stores and sends the one given', async () => {
     const t = setup({ stored: { name: null } });
@@ -934,15 +1116,16 @@ describe('injected timers', () => {
     };
   }
 
-  it('the one-second delays run on the injected timers and still arrive after the link changed', async () => {
+  it('the one-second delays run on the injected timers and, fired after a logout, do nothing', async () => {
     const timers = manualTimers();
     const hub = new StreamSocket();
     const repos: FakeRepo[] = [];
+    const platform = fakePlatform();
     const bloc = new HomeBloc(hub, {
       timers,
       storage: new FakeStore({ code: 'abc', name: 'Alice' }),
       dynamicLinkService: { dynamicLinkSubject: new LatestValue<LinkParams>() },
-      platform: fakePlatform(),
+      platform,
       createRepo: (presenter, streamSocket) => {
         const repo = new FakeRepo(presenter, streamSocket);
         repos.push(repo);
@@ -953,20 +1136,22 @@ describe('injected timers', () => {
     bloc.subscribe((s) => states.push(label(s)));
     await bloc.initRepo();
     repos[0].connect();
-    hub.addActionConfirmed(true);
+    repos[0].port.addActionConfirmed(true);
     await vi.advanceTimersByTimeAsync(5000);
     expect([...timers.pending.values()].map((t) => t.ms)).toEqual([1000, 1000]);
     expect(states).toEqual(['InitialLoadState']);
     bloc.add(new LogoutEvent());
     await vi.advanceTimersByTimeAsync(0);
-    expect(timers.pending.size).toBe(2);
+    await bloc.settled();
     timers.fire();
     await vi.advanceTimersByTimeAsync(0);
     await bloc.settled();
-    expect(logs.filter((l) => /ConnectedEvent|ActionConfirmedEvent/.test(l))).toEqual([
-      'HomeBloc event: ConnectedEvent',
-      'HomeBloc event: ActionConfirmedEvent',
+    expect(logs.filter((l) => l.startsWith('HomeBloc event: '))).toEqual([
+      'HomeBloc event: InitialLoadEvent',
+      'HomeBloc event: LogoutEvent',
+      'HomeBloc event: DisconnectedEvent',
     ]);
-    expect(states.slice(-1)).toEqual(['HomeButtons(muted)']);
+    expect(states).toEqual(['InitialLoadState', 'DisconnectedState']);
+    expect(platform.wakeLockCalls).toEqual(['off']);
   });
 });

@@ -21,6 +21,7 @@ import {
   EnterPresenterNameEvent,
   HomeEvent,
   InitialLoadEvent,
+  type LinkConnection,
   LogoutEvent,
   MuteButtons,
   NextButtonClickEvent,
@@ -107,6 +108,13 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
   private clickOverlayBeforeLoss?: HomeState;
   /** Set when the server ended the current link, until the next link is set up. */
   private endedByServer = false;
+  /** The connection that stands: the current link's latest connection, while it lasts. */
+  private connection: LinkConnection | null = null;
+  private connectionCount = 0;
+  /** The current link's join is live: from initRepo until that link's logout. */
+  private joinLive = false;
+  /** A confirmation came since the last click, so its overlay is not shown again after a loss. */
+  private clickAnswered = false;
   private readonly timers: Timers;
   private readonly platformOverride?: Platform;
   private readonly createRepo: (presenter: Presenter, streamSocket: StreamSocket) => SocketIORepo;
@@ -162,21 +170,31 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
         if (!fromOwnLink(link)) return;
         printLine('HomeBloc socket listener: Stream connected ' + String(connected));
         if (connected) {
+          const connection = { link: this.socketIORepo, count: ++this.connectionCount };
+          this.connection = connection;
           if (this.initialLoad) {
             this.add(new InitialLoadEvent());
             this.initialLoad = false;
           } else {
             this.add(new ReconnectedEvent());
           }
-          // Not cancellable: the event arrives even if the link has changed meanwhile.
-          this.timers.setTimeout(() => this.add(new ConnectedEvent()), SETTLE_MS);
-        } else if (!this.paused) {
-          this.add(new DisconnectedEvent());
+          // The delay carries its connection: after a loss, a pause, a logout or a new link it
+          // does nothing (and its event, already queued, does nothing either).
+          this.timers.setTimeout(() => {
+            if (this.stands(connection)) this.add(new ConnectedEvent(connection));
+          }, SETTLE_MS);
+        } else {
+          this.connection = null;
+          if (!this.paused) this.add(new DisconnectedEvent(this.socketIORepo));
         }
       }),
       hub.actionConfirmedStream.listen((_confirmed, link) => {
         if (!fromOwnLink(link)) return;
-        this.timers.setTimeout(() => this.add(new ActionConfirmedEvent()), SETTLE_MS);
+        const connection = this.connection;
+        this.clickAnswered = true;
+        this.timers.setTimeout(() => {
+          if (this.stands(connection)) this.add(new ActionConfirmedEvent(connection));
+        }, SETTLE_MS);
       }),
       hub.logoutStream.listen((message, link) => {
         if (!fromOwnLink(link)) return;
@@ -239,10 +257,13 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
     // Every join starts on the connecting screen, whatever the previous link left behind.
     this.endedByServer = false;
     this.clickOverlayBeforeLoss = undefined;
+    this.clickAnswered = false;
+    this.connection = null;
     this.initialLoad = true;
     this.emit(new InitialLoadState());
     const repo = this.createRepo(presenter, this.streamSocket);
     this.socketIORepo = repo;
+    this.joinLive = true;
     repo.init();
 
     if (notesSize !== null) {
@@ -291,7 +312,9 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
     } finally {
       printLine(line);
     }
-    this.lastState = current;
+    // A click over a click overlay keeps the remote as the view to return to.
+    if (!(current instanceof OverlayVisibleState)) this.lastState = current;
+    this.clickAnswered = false;
     this.emit(next ? new NextOverlayState() : new BackOverlayState());
   }
 
@@ -304,22 +327,28 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
     } else if (event instanceof ReconnectedEvent) {
       this.emit(new ReconnectedState());
     } else if (event instanceof ConnectedEvent) {
+      // Only a connection that still stands takes the wake lock and brings the remote back.
+      if (!this.stands(event.connection)) return;
       this.wakeLock(true);
       const overlay = this.clickOverlayBeforeLoss;
       this.clickOverlayBeforeLoss = undefined;
       this.emit(overlay ?? this.lastState);
     } else if (event instanceof DisconnectedEvent) {
+      // A loss of an earlier link, queued before the next join was set up, is that link's.
+      if (event.link !== this.socketIORepo) return;
       // After the server's logout the closing report must not turn the end into "lost".
       if (this.endedByServer) return;
       // Only a view of the remote becomes L: a status overlay kept as L would come back after
-      // the reconnection and stay. A click overlay is shown again until its confirmation.
+      // the reconnection and stay. A click overlay is shown again until its confirmation, unless
+      // that confirmation came already and only its one-second delay was cut short.
       if (current instanceof NextOverlayState || current instanceof BackOverlayState) {
-        this.clickOverlayBeforeLoss = current;
+        if (!this.clickAnswered) this.clickOverlayBeforeLoss = current;
       } else if (!(current instanceof OverlayVisibleState)) {
         this.lastState = current;
       }
       this.emit(new DisconnectedState());
     } else if (event instanceof ActionConfirmedEvent) {
+      if (!this.stands(event.connection)) return;
       this.clickOverlayBeforeLoss = undefined;
       this.emit(this.lastState);
     } else if (event instanceof ShowUpdatedEvent) {
@@ -336,6 +365,9 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
       // every announce would otherwise replace them at once, and the presenter would never see
       // "RECONNECTED". The ConnectedEvent due within that second shows L.
       if (current instanceof InitialLoadState || current instanceof ReconnectedState) return;
+      // While the link is lost or the app is paused the view to return to changes, and only the
+      // ConnectedEvent of the next connection shows it.
+      if (current instanceof DisconnectedState || !this.stands(this.connection)) return;
       this.emit(this.lastState);
     } else if (event instanceof SwitchToButtons) {
       this.lastState = new HomeButtons(m, this.clock);
@@ -364,9 +396,12 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
       this.onLogout(event);
     } else if (event instanceof AppPausedEvent) {
       this.paused = true;
+      // After a logout the link stays closed: a pause touches it no more, nor readies a reopening.
+      if (this.socketIORepo && !this.joinLive) return;
       this.connectOnResume = true;
       // A pause supersedes a reopening still pending from an earlier resume.
       this.cancelResumeTimer();
+      this.connection = null;
       const repo = this.socketIORepo;
       if (!repo) return;
       repo.closeConnection();
@@ -377,9 +412,12 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
       if (this.connectOnResume) {
         // One pending reopening at most: two would register the link's handlers twice.
         this.cancelResumeTimer();
+        const repo = this.socketIORepo;
         this.resumeTimer = this.timers.setTimeout(() => {
           this.resumeTimer = undefined;
-          this.socketIORepo?.openConnection();
+          // Only the link of a live join reopens, and only while the app is in the foreground.
+          if (repo && repo === this.socketIORepo && this.joinLive && !this.paused)
+            repo.openConnection();
         }, RESUME_MS);
       }
     }
@@ -413,6 +451,8 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
       return;
     }
     this.cancelResumeTimer();
+    this.joinLive = false;
+    this.connection = null;
     this.wakeLock(false);
     printLine('logout: socketIORepo: ' + (repo ? repo.toString() : 'null'));
     if (event.serverMessage !== undefined) this.endedByServer = true;
@@ -443,6 +483,17 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
       return new EnterPresenterNameState(this.withMuted(state.prevState, muted), muted);
     }
     return state;
+  }
+
+  /** `connection` is the current link's connection that stands, with the app in the foreground. */
+  private stands(connection: LinkConnection | null): boolean {
+    return (
+      connection !== null &&
+      connection === this.connection &&
+      connection.link === this.socketIORepo &&
+      this.joinLive &&
+      !this.paused
+    );
   }
 
   private cancelResumeTimer(): void {

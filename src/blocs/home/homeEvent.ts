@@ -5,6 +5,17 @@ import type { SocketIORepo } from '@/networking/repositories/socketIORepo';
 /** An input of the remote controller. */
 export abstract class HomeEvent extends ValueObject {}
 
+/**
+ * One connection of one show link: made at each connection report with connected = true, it
+ * stands until the link is lost, paused, logged out or replaced. The one-second delays carry
+ * it, so that a delay which outlives its connection does nothing.
+ */
+export interface LinkConnection {
+  readonly link: SocketIORepo | undefined;
+  /** 1 for the controller's first connection report, counting on over every link. */
+  readonly count: number;
+}
+
 /** The first connection report of a show link. */
 export class InitialLoadEvent extends HomeEvent {
   readonly typeName = 'InitialLoadEvent';
@@ -15,19 +26,43 @@ export class ReconnectedEvent extends HomeEvent {
   readonly typeName = 'ReconnectedEvent';
 }
 
-/** One second after every connection report with connected = true. */
+/** One second after a connection report with connected = true, for that connection. */
 export class ConnectedEvent extends HomeEvent {
   readonly typeName = 'ConnectedEvent';
+
+  constructor(readonly connection: LinkConnection) {
+    super();
+  }
+
+  override props(): readonly unknown[] {
+    return [this.connection];
+  }
 }
 
-/** A connection report with connected = false. */
+/** A connection report with connected = false, from `link`. */
 export class DisconnectedEvent extends HomeEvent {
   readonly typeName = 'DisconnectedEvent';
+
+  constructor(readonly link?: SocketIORepo) {
+    super();
+  }
+
+  override props(): readonly unknown[] {
+    return [this.link];
+  }
 }
 
-/** One second after every click-confirmation report. */
+/** One second after a click-confirmation report, for the connection it came over. */
 export class ActionConfirmedEvent extends HomeEvent {
   readonly typeName = 'ActionConfirmedEvent';
+
+  constructor(readonly connection: LinkConnection | null) {
+    super();
+  }
+
+  override props(): readonly unknown[] {
+    return [this.connection];
+  }
 }
 
 export class ShowUpdatedEvent extends HomeEvent {
