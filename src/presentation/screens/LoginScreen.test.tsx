@@ -20,6 +20,8 @@ import { LoginScreen, truncateString } from './LoginScreen';
 
 /** What the coming initRepo calls fail with, in order. */
 const initRepoFailures: Error[] = [];
+/** What the coming initRepo calls wait for, in order. */
+const initRepoGates: Promise<void>[] = [];
 
 /** The remote controller with the show link left out: records events, logs out on demand. */
 class FakeHomeBloc extends HomeBloc {
@@ -30,6 +32,7 @@ class FakeHomeBloc extends HomeBloc {
   }
   override async initRepo(): Promise<void> {
     this.initRepoCalls += 1;
+    await initRepoGates.shift();
     const failure = initRepoFailures.shift();
     if (failure) throw failure;
   }
@@ -74,6 +77,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   home = undefined;
   initRepoFailures.length = 0;
+  initRepoGates.length = 0;
   fake = createFakePlatform();
   setPlatform(fake);
   SharedStorageService.resetForTests();
@@ -175,7 +179,7 @@ describe('LoginScreen', () => {
     expect(new SharedStorageService().storage.getItem('code')).toBe('abc12');
   });
 
-  it('shows the spinner while checking; the arrow is gone but done still submits', async () => {
+  it('shows the spinner while checking; the arrow is gone and done is ignored until the outcome', async () => {
     await submit('demo');
     expect(screen.getByRole('progressbar')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'JOIN' })).toBeNull();
@@ -183,10 +187,44 @@ describe('LoginScreen', () => {
       fireEvent.submit(field().form as HTMLFormElement);
     });
     await check.answer(false);
-    await check.answer(false);
     await settle();
-    expect(check.codes).toEqual(['demo', 'demo']);
+    expect(check.codes).toEqual(['demo']);
     expect(screen.getByRole('button', { name: 'JOIN' })).toBeTruthy();
+    // Once the outcome is in, the next submit checks again.
+    await act(async () => {
+      fireEvent.submit(field().form as HTMLFormElement);
+    });
+    expect(check.codes).toEqual(['demo', 'demo']);
+  });
+
+  it('Enter pressed twice runs one check and sets up one remote', async () => {
+    await type('good');
+    await act(async () => {
+      fireEvent.submit(field().form as HTMLFormElement);
+      fireEvent.submit(field().form as HTMLFormElement);
+    });
+    await check.answer(true);
+    await check.answer(true);
+    await settle();
+    expect(check.codes).toEqual(['good']);
+    expect(home?.initRepoCalls).toBe(1);
+    expect(stack.depth).toBe(2);
+  });
+
+  it('a submit while an accepted code’s remote is being set up is ignored', async () => {
+    let release!: () => void;
+    initRepoGates.push(new Promise<void>((resolve) => (release = resolve)));
+    await submit('good');
+    await check.answer(true);
+    await settle();
+    expect(home?.initRepoCalls).toBe(1);
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'JOIN' }));
+    });
+    expect(check.codes).toEqual(['good']);
+    await act(async () => release());
+    expect(stack.depth).toBe(2);
+    expect(home?.initRepoCalls).toBe(1);
   });
 
   it.each([

@@ -109,6 +109,11 @@ export function LoginScreen() {
     });
   };
 
+  // One check at a time: from its start until its outcome, and after an acceptance until the
+  // remote is set up. A submit meanwhile is ignored (the spinner already says the app is busy);
+  // a second check would set up a second show link.
+  const checking = useRef(false);
+
   // Reactions, once for each new validation state.
   useEffect(
     () =>
@@ -116,6 +121,7 @@ export function LoginScreen() {
         setLogoutMessage(null);
         setJoinError(null);
         if (state instanceof ValidationLoadingState) {
+          checking.current = true;
           setFieldText(state.code);
           // Whatever lies above this screen (the remote, the About screen over it) closes.
           navigator.popToRoot();
@@ -130,8 +136,12 @@ export function LoginScreen() {
             .catch((error: unknown) => {
               logError(error);
               setJoinError(describeError(error));
+            })
+            .finally(() => {
+              checking.current = false;
             });
         } else if (state instanceof ValidationFaliureState) {
+          checking.current = false;
           setFieldText(state.code);
           showCode.current = state.code;
         }
@@ -146,6 +156,9 @@ export function LoginScreen() {
   };
 
   const handleSubmit = () => {
+    if (checking.current) return;
+    // Set at once: Enter pressed twice submits twice before the spinner is drawn.
+    checking.current = true;
     const code = showCode.current.toLowerCase().trim();
     storage().setItem('code', code).catch(logError);
     validationBlocRef.current.add(new ValidateCode(code));
