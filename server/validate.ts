@@ -2,13 +2,12 @@
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; reason: string };
 
+/**
+ * Bounds of the fields the server compares or keys by. The texts it only keeps and shows (name,
+ * os, userAgent, role) are bounded by the frame size alone: the app puts no limit on a name.
+ */
 export const LIMITS = {
-  showId: 36,
   id: 64,
-  name: 100,
-  os: 32,
-  role: 32,
-  userAgent: 512,
   action: 32,
 } as const;
 
@@ -41,7 +40,10 @@ function single(args: readonly unknown[]): Record<string, unknown> | string {
   return p as Record<string, unknown>;
 }
 
-function textField(o: Record<string, unknown>, key: string, max: number, optional = false): string | { error: string } {
+/** [max length (Infinity: the frame bound only), optional]; an optional text may be absent, null or empty. */
+type FieldSpec = [max: number, optional?: boolean];
+
+function textField(o: Record<string, unknown>, key: string, [max, optional]: FieldSpec): string | { error: string } {
   const v = o[key];
   if (v === undefined || v === null) {
     return optional ? '' : { error: `"${key}" is missing` };
@@ -52,42 +54,47 @@ function textField(o: Record<string, unknown>, key: string, max: number, optiona
   return v;
 }
 
-function fields<K extends string>(
-  o: Record<string, unknown>,
-  spec: Record<K, [max: number, optional?: boolean]>,
-): Record<K, string> | string {
+function fields<K extends string>(o: Record<string, unknown>, spec: Record<K, FieldSpec>): Record<K, string> | string {
   const out = {} as Record<K, string>;
   for (const key of Object.keys(spec) as K[]) {
-    const [max, optional] = spec[key];
-    const v = textField(o, key, max, optional);
+    const v = textField(o, key, spec[key]);
     if (typeof v !== 'string') return v.error;
     out[key] = v;
   }
   return out;
 }
 
+// A show code of any length is looked up (and an unknown one answered with "logout"), never refused.
+const ANNOUNCE: Record<keyof AnnounceData, FieldSpec> = {
+  role: [Infinity, true],
+  showId: [Infinity],
+  id: [LIMITS.id],
+};
+
 export function checkAnnounce(args: readonly unknown[]): Checked<AnnounceData> {
   const o = single(args);
   if (typeof o === 'string') return bad(o);
-  const f = fields(o, { role: [LIMITS.role, true], showId: [LIMITS.showId], id: [LIMITS.id] });
+  const f = fields(o, ANNOUNCE);
   return typeof f === 'string' ? bad(f) : { ok: true, value: f };
 }
 
+/**
+ * The "presenterDetails" the app sends: `role`, `showId`, `id` (texts), `muted` (a flag, or none for
+ * a presenter rebuilt from a record without it), `name`, `os`, `userAgent` (texts, possibly absent)
+ * and three constant flags.
+ */
 export function checkPresenterDetails(args: readonly unknown[]): Checked<PresenterDetails> {
   const o = single(args);
   if (typeof o === 'string') return bad(o);
   const f = fields(o, {
-    role: [LIMITS.role, true],
-    showId: [LIMITS.showId],
-    id: [LIMITS.id],
-    name: [LIMITS.name, true],
-    os: [LIMITS.os, true],
-    userAgent: [LIMITS.userAgent, true],
+    ...ANNOUNCE,
+    name: [Infinity, true],
+    os: [Infinity, true],
+    userAgent: [Infinity, true],
   });
   if (typeof f === 'string') return bad(f);
-  if (o.muted !== undefined && o.muted !== null && typeof o.muted !== 'boolean') return bad('"muted" is not a flag');
-  for (const key of ['promptForName', 'showWakeLockPrompt', 'vibrateOnClick']) {
-    if (o[key] !== undefined && typeof o[key] !== 'boolean') return bad(`"${key}" is not a flag`);
+  for (const key of ['muted', 'promptForName', 'showWakeLockPrompt', 'vibrateOnClick']) {
+    if (o[key] !== undefined && o[key] !== null && typeof o[key] !== 'boolean') return bad(`"${key}" is not a flag`);
   }
   return { ok: true, value: { ...f, muted: typeof o.muted === 'boolean' ? o.muted : undefined } };
 }
@@ -95,8 +102,13 @@ export function checkPresenterDetails(args: readonly unknown[]): Checked<Present
 export function checkClick(args: readonly unknown[]): Checked<ClickData> {
   const o = single(args);
   if (typeof o === 'string') return bad(o);
-  const f = fields(o, { id: [LIMITS.id], action: [LIMITS.action], presenterId: [LIMITS.id, true] });
+  const f = fields(o, { id: [LIMITS.id], action: [LIMITS.action], presenterId: [Infinity, true] });
   return typeof f === 'string' ? bad(f) : { ok: true, value: f };
+}
+
+/** The "logout" message for presenter details the server refuses, so the presenter is told why. */
+export function refusalMessage(reason: string): string {
+  return `The show server could not take this phone's details (${reason}). Log in again; if it happens again, contact your event manager.`;
 }
 
 /** A short, printable form of an untrusted value for a log line. */
