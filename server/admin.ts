@@ -93,6 +93,11 @@ export async function handleAdmin(
         const problem = control.setSlide(code, slide as number, listenerId);
         return problem ? badRequest(res, problem) : sendJson(res, 200, { slide });
       }
+      case 'startMuted': {
+        if (typeof body.startMuted !== 'boolean') return badRequest(res, 'startMuted must be true or false');
+        control.setStartMuted(code, body.startMuted);
+        return sendJson(res, 200, { startMuted: body.startMuted });
+      }
       case 'show':
         control.pushShow(code);
         return sendJson(res, 200, { sent: true });

@@ -196,15 +196,17 @@ describe('the organiser token', () => {
 
     const first = await fetch(`${server.url}/console?token=${TOKEN}`, { redirect: 'manual' });
     const cookie = first.headers.get('set-cookie')!.split(';')[0]!;
+    const page = await (await fetch(`${server.url}/console`, { headers: { cookie } })).text();
+    const csrf = /name="console-token" content="([^"]+)"/.exec(page)![1]!;
     const organiser = io(`${server.url}/organiser`, {
       transports: ['websocket'],
       reconnection: false,
       forceNew: true,
-      extraHeaders: { cookie },
+      extraHeaders: { cookie, origin: server.url },
     } as SocketIOClient.ConnectOpts);
     const shows = await new Promise((resolve) => organiser.on('shows', resolve));
     expect(shows).toEqual(expect.arrayContaining([{ code: 'tiny', name: 'Tiny Show' }]));
-    organiser.emit('slide', { code: 'tiny', slide: 3 });
+    organiser.emit('slide', { code: 'tiny', slide: 3, csrf });
     await expect.poll(() => (server.state('tiny')!.listeners as Array<{ currentSlide: number }>)[0]!.currentSlide).toBe(3);
     organiser.close();
   });

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TestPresenter, startTestServer, type TestServer } from './testSupport';
 
 let server: TestServer;
@@ -21,13 +21,16 @@ const noAck = (): void => undefined;
 
 beforeAll(async () => {
   server = await startTestServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+// A fresh socket for each case: log lines are throttled per socket.
+beforeEach(async () => {
   p = new TestPresenter(server.url);
   await p.join('tiny', 'p-1', 'Ada');
 });
-afterAll(async () => {
-  p.close();
-  await server.close();
-});
+afterEach(() => p.close());
 
 const corpus: Array<[label: string, event: string, args: unknown[]]> = [
   ['announce without payload', 'announce', []],
@@ -38,16 +41,14 @@ const corpus: Array<[label: string, event: string, args: unknown[]]> = [
   ['announce with an array', 'announce', [['tiny', 'p-1']]],
   ['announce with an empty object', 'announce', [{}]],
   ['announce with a numeric showId', 'announce', [{ showId: 5, id: 'p-1' }]],
-  ['announce with a long showId', 'announce', [{ showId: 's'.repeat(37), id: 'p-1' }]],
   ['announce without id', 'announce', [{ showId: 'strict' }]],
   ['announce with an object id', 'announce', [{ showId: 'strict', id: {} }]],
   ['announce deeply nested', 'announce', [deep(500)]],
   ['announce asking for an acknowledgement', 'announce', [{ role: 'presenter', showId: 'strict', id: 'p-1' }, noAck]],
-  ['presenterDetails with a long name', 'presenterDetails', [{ ...details, name: 'n'.repeat(101) }]],
   ['presenterDetails with a numeric name', 'presenterDetails', [{ ...details, name: 5 }]],
   ['presenterDetails with muted as text', 'presenterDetails', [{ ...details, muted: 'no' }]],
   ['presenterDetails with an array os', 'presenterDetails', [{ ...details, os: ['iOS'] }]],
-  ['presenterDetails with a huge user agent', 'presenterDetails', [{ ...details, userAgent: 'u'.repeat(5000) }]],
+  ['presenterDetails with a long id', 'presenterDetails', [{ ...details, id: 'i'.repeat(65) }]],
   ['presenterDetails without showId', 'presenterDetails', [{ ...details, showId: undefined }]],
   ['presenterDetails with an empty id', 'presenterDetails', [{ ...details, id: '' }]],
   ['presenterDetails with vibrateOnClick as number', 'presenterDetails', [{ ...details, vibrateOnClick: 1 }]],
@@ -80,6 +81,15 @@ describe('malformed presenter events', () => {
     expect(p.count('actionConfirmation')).toBe(0);
   });
 
+  it.each(corpus.filter(([, event]) => event === 'presenterDetails'))(
+    '%s: a "logout" that says why, so the presenter is not left stuck',
+    async (_label, event, args) => {
+      p.emit(event, ...args);
+      const [payload] = await p.next('logout');
+      expect((payload as { msg: string }).msg).toMatch(/could not take this phone's details \(.+\)/);
+    },
+  );
+
   it('closes only the connection of a payload above the size bound, and keeps serving', async () => {
     const big = new TestPresenter(server.url);
     await big.next('ready');
@@ -87,8 +97,23 @@ describe('malformed presenter events', () => {
     big.emit('click', { id: 'c-big', action: 'next', presenterId: 'x'.repeat(200_000) });
     expect(await big.next('disconnect')).toEqual(['transport close']);
     big.close();
+    await expect.poll(() => server.logs.filter((l) => l.includes('a frame over the 100 KB bound'))).toHaveLength(1);
     expect(stateWithoutTime()).toBe(before);
     expect(p.socket.connected).toBe(true);
+  });
+
+  it('logs a flood of malformed events from one socket in a few lines, and keeps serving others', async () => {
+    const flood = new TestPresenter(server.url);
+    await flood.join('tiny', 'p-flood', 'Flood');
+    const lines = server.logs.length;
+    for (let i = 0; i < 2000; i++) flood.emit(i % 2 ? 'hack' : 'show', { id: i });
+    // A valid click sent after the flood on the same socket: once it is confirmed, the flood was read.
+    flood.emit('click', { id: 'after-flood', action: 'back', presenterId: 'p-flood' });
+    expect(await flood.next('actionConfirmation')).toEqual(['after-flood']);
+    const floodLines = server.logs.slice(lines).filter((l) => l.includes(flood.socket.id));
+    expect(floodLines.length).toBeGreaterThan(0);
+    expect(floodLines.length).toBeLessThanOrEqual(10);
+    flood.close();
   });
 
   it('still answers valid events after the whole corpus', async () => {

@@ -1,5 +1,6 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
@@ -16,8 +17,10 @@ import {
   sendText,
   wellFormedHost,
 } from './httpUtil';
-import { loadShows, type ShowState } from './showState';
-import { checkAnnounce, checkClick, checkPresenterDetails, logForm } from './validate';
+import { LogThrottle, TokenBucket } from './limits';
+import { StateFiles } from './stateFiles';
+import { loadShows, ShowState, type ClickRecord, type PresenterRecord } from './showState';
+import { checkAnnounce, checkClick, checkPresenterDetails, logForm, refusalMessage } from './validate';
 
 export interface ShowServerOptions {
   /** 0: any free port. */
@@ -33,6 +36,17 @@ export interface ShowServerOptions {
   /** Engine.IO heartbeat, for tests that need a quick loss detection. */
   pingIntervalMs?: number;
   pingTimeoutMs?: number;
+  /**
+   * Where each show's live state file (`<code>.state`) is kept and read back at start; none:
+   * the state lives in memory only (tests that share the show files).
+   */
+  stateDir?: string;
+  /** Take the scheme and host of `/.env` (and the console's origin check) from X-Forwarded-Proto and X-Forwarded-Host. */
+  trustProxy?: boolean;
+  /** Open connections from one address; default 64. */
+  maxSocketsPerAddress?: number;
+  /** Unmuted presenters gone for longer than this are forgotten; default one hour. */
+  presenterExpiryMs?: number;
 }
 
 /**
@@ -52,6 +66,8 @@ export interface ShowServer {
   /** The show's state with presenters (online flags) and the click log; null for an unknown show. */
   state(code: string): Record<string, unknown> | null;
   setMuted(code: string, presenterId: string, muted: boolean): boolean;
+  /** Whether presenters who join for the first time start muted. */
+  setStartMuted(code: string, on: boolean): boolean;
   /** Sends "logout" ({ msg } or {}) to the show's presenters and forgets them. */
   reset(code: string, message?: string): boolean;
   /** Applies a clock update (action and/or fields); an error text when it is not one. */
@@ -81,6 +97,10 @@ interface PresenterSocketData {
   earlyClicks?: unknown[][];
   /** The unknown show this socket was last told about, so that one join attempt gets one "logout". */
   refusedCode?: string;
+  clicks?: TokenBucket;
+  details?: TokenBucket;
+  logs?: LogThrottle;
+  drops?: LogThrottle;
 }
 
 interface HeldConfirmation {
@@ -89,6 +109,17 @@ interface HeldConfirmation {
 }
 
 const EARLY_CLICK_LIMIT = 20;
+/** A fast thumb makes about 10 clicks a second in a burst; the budget leaves room above that. */
+export const CLICK_RATE = { burst: 60, perSecond: 30 };
+/** "announce" and "presenterDetails" together: a few per (re)connection and per name change. */
+export const DETAILS_RATE = { burst: 20, perSecond: 2 };
+const HOUR = 3600_000;
+/** Log lines per socket: a few per window, the rest counted. */
+const SOCKET_LOG = { lines: 5, windowMs: 10_000 };
+/** Recent clicks the console shows; it never gets the whole log. */
+const CONSOLE_CLICKS = 50;
+/** How much of a name or device line the console draws. */
+const CONSOLE_TEXT = 120;
 const UNKNOWN_SHOW_MESSAGE = 'There is no show with this code. Check the code with your event manager.';
 const CONSOLE_COOKIE = 'vantrel_console';
 const here = (p: string): string => fileURLToPath(new URL(p, import.meta.url));
@@ -100,9 +131,16 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
   const wellKnownDir = options.wellKnownDir ?? here('./well-known');
   const pagesDir = here('./pages');
   const token = options.organiserToken ?? randomBytes(24).toString('base64url');
+  const trustProxy = options.trustProxy ?? false;
+  const maxPerAddress = options.maxSocketsPerAddress ?? 64;
+  const expiryMs = options.presenterExpiryMs ?? HOUR;
   // The console's cookie carries a value derived from the token, never the token itself.
   const consoleSession = createHash('sha256').update(`vantrel-console:${token}`).digest('base64url');
+  // The console page's own token: a page of another origin cannot read it, so it cannot send it.
+  const csrfToken = createHmac('sha256', token).update('vantrel-console-csrf').digest('base64url');
   const shows = loadShows(showsDir, log);
+  const stateFiles = options.stateDir === undefined ? null : new StateFiles(options.stateDir, shows, log);
+  stateFiles?.loadAll();
 
   const httpServer = createServer((req, res) => {
     route(req, res).catch((err: unknown) => {
@@ -119,6 +157,17 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
     s.once('close', () => tcpSockets.delete(s));
   });
 
+  /** The address a connection comes from: the proxy's last hop when the proxy is trusted. */
+  function clientAddress(req: IncomingMessage): string {
+    const forwarded = req.headers['x-forwarded-for'];
+    if (trustProxy && typeof forwarded === 'string') {
+      const last = forwarded.split(',').pop()?.trim();
+      if (last) return last;
+    }
+    return req.socket.remoteAddress ?? 'unknown';
+  }
+  const perAddress = new Map<string, number>();
+
   const io = new Server(httpServer, {
     path: '/socket.io',
     allowEIO3: true,
@@ -126,6 +175,15 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
     maxHttpBufferSize: 100_000,
     ...(options.pingIntervalMs ? { pingInterval: options.pingIntervalMs } : {}),
     ...(options.pingTimeoutMs ? { pingTimeout: options.pingTimeoutMs } : {}),
+    allowRequest(req, answer) {
+      // JSONP polling runs in a script tag of any page, with the page's cookies: it is off.
+      if (new URL(req.url ?? '/', 'http://server.invalid').searchParams.has('j')) return answer('JSONP polling is off', false);
+      if ((perAddress.get(clientAddress(req)) ?? 0) >= maxPerAddress) {
+        log(`Connection refused: ${maxPerAddress} connections already open from one address`);
+        return answer('too many connections from this address', false);
+      }
+      answer(null, true);
+    },
   });
   const presenters = io.of('/');
   const organisers = io.of('/organiser');
@@ -135,10 +193,26 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
   let connectHold: ConnectHoldMode | null = null;
   const heldConnects = new Set<(err?: Error) => void>();
   const rawHeld = new Set<Duplex>();
-  const engineConns = new Set<{ request: IncomingMessage; close(): void }>();
-  io.engine.on('connection', (conn: { request: IncomingMessage; close(): void; once(e: string, f: () => void): void }) => {
+  interface EngineConn {
+    id: string;
+    request: IncomingMessage;
+    close(): void;
+    once(e: 'close', f: (reason: string, description?: unknown) => void): void;
+  }
+  const engineConns = new Set<EngineConn>();
+  io.engine.on('connection', (conn: EngineConn) => {
     engineConns.add(conn);
-    conn.once('close', () => engineConns.delete(conn));
+    const address = clientAddress(conn.request);
+    perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
+    conn.once('close', (_reason, description) => {
+      engineConns.delete(conn);
+      const n = (perAddress.get(address) ?? 1) - 1;
+      if (n > 0) perAddress.set(address, n);
+      else perAddress.delete(address);
+      if (/max payload|too large/i.test(String((description as Error | undefined)?.message ?? description ?? ''))) {
+        log(`Connection ${conn.id} closed: a frame over the 100 KB bound`);
+      }
+    });
   });
   io.engine.on('connection_error', (err: { code?: number; message?: string }) => {
     log(`Socket.IO connection refused: ${err.message ?? 'unknown error'}`);
@@ -183,6 +257,9 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
 
   // ---- shows and their observers ----
   const room = (code: string): string => `show:${code}`;
+  /** The socket that holds each presenter id of each show: the newest one to announce it. */
+  const claims = new Map<string, Socket>();
+  const claimKey = (code: string, id: string): string => `${code}\n${id}`;
 
   function presenterSockets(code: string): Socket[] {
     const out: Socket[] = [];
@@ -192,19 +269,40 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
     return out;
   }
 
+  const isOnline = (code: string, id: string): boolean => claims.has(claimKey(code, id));
+
   function onlineIds(code: string): Set<string> {
     const ids = new Set<string>();
-    for (const s of presenterSockets(code)) {
-      const id = (s.data as PresenterSocketData).presenterId;
-      if (id) ids.add(id);
-    }
+    for (const p of shows.get(code)?.presenters.keys() ?? []) if (isOnline(code, p)) ids.add(p);
     return ids;
   }
 
+  const cut = (text: string): string => (text.length > CONSOLE_TEXT ? `${text.slice(0, CONSOLE_TEXT - 1)}…` : text);
+
+  /** A presenter as the console draws it: long texts cut. */
+  function consoleRecord(show: ShowState, p: PresenterRecord): Record<string, unknown> {
+    return { id: p.id, name: cut(p.name), os: cut(p.os), userAgent: cut(p.userAgent), muted: p.muted, online: isOnline(show.code, p.id) };
+  }
+
+  /** The parts of the console's view that are small and change with the show. */
+  function consoleShared(show: ShowState): Record<string, unknown> {
+    const { name: _n, _id, ...rest } = show.sharedPayload(Date.now());
+    return { code: show.code, ...rest, startMuted: show.startMuted, confirmationsHeld: show.confirmationsHeld, clickTotal: show.clicks.size };
+  }
+
+  /** The console's whole view: every presenter, and only the most recent clicks. */
   function consoleState(show: ShowState): Record<string, unknown> {
-    const snap = show.snapshot(Date.now(), onlineIds(show.code));
-    const clicks = snap.clicks as unknown[];
-    return { ...snap, clicks: clicks.slice(-20), clickCounts: undefined, clickTotal: clicks.length };
+    const recent: ClickRecord[] = [];
+    for (const c of show.clicks.values()) {
+      recent.push(c);
+      if (recent.length > CONSOLE_CLICKS) recent.shift();
+    }
+    return {
+      ...consoleShared(show),
+      name: show.name,
+      presenters: [...show.presenters.values()].map((p) => consoleRecord(show, p)),
+      clicks: recent,
+    };
   }
 
   function stagePayload(show: ShowState): Record<string, unknown> {
@@ -220,34 +318,110 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
 
   const watched = (nsp: typeof organisers, code: string): boolean => (nsp.adapter.rooms.get(room(code))?.size ?? 0) > 0;
 
-  function notifyObservers(show: ShowState): void {
-    if (watched(organisers, show.code)) organisers.to(room(show.code)).emit('state', consoleState(show));
-    if (watched(stages, show.code)) stages.to(room(show.code)).emit('stage', stagePayload(show));
+  interface Change {
+    /** Slide, clock or settings changed: the stage view redraws too. */
+    show?: boolean;
+    presenters?: string[];
+    removed?: string[];
+    click?: ClickRecord;
+    /** The console reloads its whole view (after a reset). */
+    whole?: boolean;
   }
 
-  function broadcastShow(show: ShowState): void {
-    presenters.to(room(show.code)).emit('show', show.payload(Date.now(), onlineIds(show.code)));
-    notifyObservers(show);
+  /** Tells the console what changed (never the whole click log), the stage the slide and clock, and saves the state. */
+  function changed(show: ShowState, change: Change): void {
+    stateFiles?.changed(show);
+    if (watched(organisers, show.code)) {
+      if (change.whole) organisers.to(room(show.code)).emit('state', consoleState(show));
+      else {
+        const patch: Record<string, unknown> = consoleShared(show);
+        const records = (change.presenters ?? []).map((id) => show.presenters.get(id)).filter((p) => p !== undefined);
+        if (records.length) patch.presenters = records.map((p) => consoleRecord(show, p));
+        if (change.removed?.length) patch.removed = change.removed;
+        if (change.click) patch.click = change.click;
+        organisers.to(room(show.code)).emit('patch', patch);
+      }
+    }
+    if ((change.show || change.whole) && watched(stages, show.code)) stages.to(room(show.code)).emit('stage', stagePayload(show));
+  }
+
+  /** Each presenter gets the show with its own record only. */
+  function broadcastShow(show: ShowState, change: Change = { show: true }): void {
+    const now = Date.now();
+    const shared = show.sharedPayload(now);
+    for (const s of presenterSockets(show.code)) {
+      s.emit('show', show.payloadFor((s.data as PresenterSocketData).presenterId, now, shared));
+    }
+    changed(show, change);
   }
 
   const heldConfirmations = new Map<string, HeldConfirmation[]>();
   const showOf = (code: string): ShowState | undefined => shows.get(code.trim().toLowerCase());
 
   // ---- presenters: the show link protocol ----
-  function malformed(socket: Socket, event: string, reason: string): void {
-    log(`Ignored malformed ${logForm(event, 40)} from ${socket.id}: ${reason}`);
+  /** A log line about one socket, throttled per socket so that no client can flood the log. */
+  function socketLog(socket: Socket, line: string): void {
+    const data = socket.data as PresenterSocketData;
+    const out = (data.logs ??= new LogThrottle(SOCKET_LOG.lines, SOCKET_LOG.windowMs)).pass(line, Date.now());
+    if (out !== null) log(out);
   }
 
+  function malformed(socket: Socket, event: string, reason: string): void {
+    socketLog(socket, `Ignored malformed ${logForm(event, 40)} from ${socket.id}: ${reason}`);
+  }
+
+  /** Whether the socket's budget for this kind of packet allows one more; one log line per window when not. */
+  function withinRate(socket: Socket, kind: 'clicks' | 'details'): boolean {
+    const data = socket.data as PresenterSocketData;
+    const now = Date.now();
+    const rate = kind === 'clicks' ? CLICK_RATE : DETAILS_RATE;
+    const bucket = (data[kind] ??= new TokenBucket(rate.burst, rate.perSecond, now));
+    if (bucket.take(now)) return true;
+    const line = (data.drops ??= new LogThrottle(1, 5000)).pass(`Dropped ${kind === 'clicks' ? 'clicks' : 'presenter details'} from ${socket.id}: over the rate limit`, now);
+    if (line !== null) log(line);
+    return false;
+  }
+
+  /** The socket takes the presenter id; an older socket that held it is dropped. */
   function join(socket: Socket, show: ShowState, presenterId: string): void {
     const data = socket.data as PresenterSocketData;
+    if (data.showCode && data.presenterId && (data.showCode !== show.code || data.presenterId !== presenterId)) release(socket);
     if (data.showCode && data.showCode !== show.code) void socket.leave(room(data.showCode));
     data.showCode = show.code;
     data.presenterId = presenterId;
     void socket.join(room(show.code));
+    const key = claimKey(show.code, presenterId);
+    const older = claims.get(key);
+    claims.set(key, socket);
+    if (older && older !== socket) {
+      const od = older.data as PresenterSocketData;
+      od.showCode = undefined;
+      od.presenterId = undefined;
+      void older.leave(room(show.code));
+      log(`Presenter socket ${older.id} replaced by ${socket.id}`);
+      older.disconnect();
+    }
+    const record = show.presenters.get(presenterId) ?? show.takeRestored(presenterId);
+    if (record) record.goneAt = null;
+  }
+
+  /** The socket gives its presenter id up; the record shows the presenter gone. */
+  function release(socket: Socket): void {
+    const data = socket.data as PresenterSocketData;
+    if (!data.showCode || !data.presenterId) return;
+    const key = claimKey(data.showCode, data.presenterId);
+    if (claims.get(key) !== socket) return;
+    claims.delete(key);
+    const show = shows.get(data.showCode);
+    const record = show?.presenters.get(data.presenterId);
+    if (show && record) {
+      record.goneAt = Date.now();
+      changed(show, { presenters: [record.id] });
+    }
   }
 
   function refuse(socket: Socket, showId: string): void {
-    log(`Presenter for unknown show ${logForm(showId, 40)} logged out`);
+    socketLog(socket, `Presenter for unknown show ${logForm(showId, 40)} logged out`);
     (socket.data as PresenterSocketData).refusedCode = showId.trim().toLowerCase();
     socket.emit('logout', { msg: UNKNOWN_SHOW_MESSAGE });
   }
@@ -256,17 +430,24 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
     const data = socket.data as PresenterSocketData;
     switch (event) {
       case 'announce': {
+        if (!withinRate(socket, 'details')) return;
         const c = checkAnnounce(args);
         if (!c.ok) return malformed(socket, event, c.reason);
         const show = showOf(c.value.showId);
         if (!show) return refuse(socket, c.value.showId);
         join(socket, show, c.value.id);
-        notifyObservers(show);
+        changed(show, { presenters: [c.value.id] });
         return;
       }
       case 'presenterDetails': {
+        if (!withinRate(socket, 'details')) return;
         const c = checkPresenterDetails(args);
-        if (!c.ok) return malformed(socket, event, c.reason);
+        if (!c.ok) {
+          malformed(socket, event, c.reason);
+          // The presenter would otherwise stay unregistered, muted, and never told why.
+          socket.emit('logout', { msg: refusalMessage(c.reason) });
+          return;
+        }
         const show = showOf(c.value.showId);
         if (!show) {
           if (data.refusedCode !== c.value.showId.trim().toLowerCase()) refuse(socket, c.value.showId);
@@ -280,11 +461,12 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
           os: c.value.os,
           userAgent: c.value.userAgent,
         });
-        broadcastShow(show);
+        broadcastShow(show, { presenters: [c.value.id] });
         for (const early of (data.earlyClicks ?? []).splice(0)) onPresenterEvent(socket, 'click', early);
         return;
       }
       case 'click': {
+        if (!withinRate(socket, 'clicks')) return;
         const c = checkClick(args);
         if (!c.ok) return malformed(socket, event, c.reason);
         const show = data.showCode ? shows.get(data.showCode) : undefined;
@@ -296,39 +478,48 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
           return malformed(socket, event, 'the socket has not joined a show');
         }
         // The socket's announced presenter decides the mute state, whatever the payload claims.
-        show.click(c.value.id, c.value.action, data.presenterId, Date.now());
+        const outcome = show.click(c.value.id, c.value.action, data.presenterId, Date.now());
+        const change: Change = { show: outcome.moved, click: outcome.repeated ? undefined : show.clicks.get(c.value.id) };
         if (show.confirmationsHeld) {
           const held = heldConfirmations.get(show.code) ?? [];
           held.push({ socketId: socket.id, clickId: c.value.id });
           heldConfirmations.set(show.code, held);
-          notifyObservers(show);
+          changed(show, change);
           return;
         }
         socket.emit('actionConfirmation', c.value.id);
-        broadcastShow(show);
+        broadcastShow(show, change);
         return;
       }
       default:
-        log(`Ignored unknown event ${logForm(event, 40)} from ${socket.id}`);
+        socketLog(socket, `Ignored unknown event ${logForm(event, 40)} from ${socket.id}`);
     }
   }
 
   presenters.on('connection', (socket) => {
-    socket.on('error', (err: Error) => log(`Presenter socket ${socket.id} error: ${err.message}`));
+    socket.on('error', (err: Error) => socketLog(socket, `Presenter socket ${socket.id} error: ${err.message}`));
     socket.onAny((event: unknown, ...args: unknown[]) => {
       try {
         onPresenterEvent(socket, typeof event === 'string' ? event : String(event), args);
       } catch (err) {
-        log(`Presenter event failed: ${err instanceof Error ? err.message : String(err)}`);
+        socketLog(socket, `Presenter event failed: ${err instanceof Error ? err.message : String(err)}`);
       }
     });
-    socket.on('disconnect', () => {
-      const code = (socket.data as PresenterSocketData).showCode;
-      const show = code ? shows.get(code) : undefined;
-      if (show) notifyObservers(show);
-    });
+    socket.on('disconnect', () => release(socket));
     socket.emit('ready');
   });
+
+  // Unmuted presenters gone for an hour are forgotten; muted ones stay muted.
+  const sweep = setInterval(
+    () => {
+      for (const show of shows.values()) {
+        const gone = show.expire(Date.now(), expiryMs);
+        if (gone.length) changed(show, { removed: gone });
+      }
+    },
+    Math.max(20, Math.min(60_000, expiryMs / 4)),
+  );
+  sweep.unref();
 
   // ---- organiser console ----
   interface OrganiserData {
@@ -340,12 +531,20 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
     return cred.kind === 'token' ? sameSecret(cred.value, token) : sameSecret(cred.value, consoleSession);
   }
 
-  /** A browser's cross-site page must not drive the console with the organiser's cookie. */
+  /** The host a browser sees: the proxy's X-Forwarded-Host when the proxy is trusted. */
+  function publicHost(headers: IncomingMessage['headers']): string | null {
+    const forwarded = headers['x-forwarded-host'];
+    if (trustProxy && typeof forwarded === 'string') return wellFormedHost(forwarded.split(',')[0]!.trim());
+    return wellFormedHost(headers.host);
+  }
+
+  /** Only a page of this server's own origin may drive the console: an Origin header is required and must match. */
   function sameOrigin(headers: IncomingMessage['headers']): boolean {
     const origin = headers.origin;
-    if (origin === undefined) return true;
+    const host = publicHost(headers);
+    if (typeof origin !== 'string' || host === null) return false;
     try {
-      return new URL(origin).host === headers.host;
+      return new URL(origin).host === host;
     } catch {
       return false;
     }
@@ -359,10 +558,14 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
       const c = cookie({ headers: socket.handshake.headers }, CONSOLE_COOKIE);
       if (c) data.credential = { kind: 'cookie', value: c };
     }
-    if (!sameOrigin(socket.handshake.headers) || !credentialValid(data.credential)) {
-      log('Organiser connection refused: no valid token');
-      return next(new Error('unauthorized'));
-    }
+    const refuse = (why: string): void => {
+      log(`Organiser connection refused: ${why}`);
+      next(new Error('unauthorized'));
+    };
+    // Polling would take form posts and script tags of any page; the console speaks WebSocket only.
+    if (socket.conn.transport.name !== 'websocket') return refuse('not a WebSocket');
+    if (!sameOrigin(socket.handshake.headers)) return refuse('the Origin is not this server');
+    if (!credentialValid(data.credential)) return refuse('no valid token');
     next();
   });
 
@@ -390,16 +593,27 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
         const show = organiserShow(socket, payload);
         if (!show) return;
         const p = payload as Record<string, unknown>;
+        if (event === 'watch') {
+          for (const r of socket.rooms) if (r !== socket.id) void socket.leave(r);
+          void socket.join(room(show.code));
+          socket.emit('state', consoleState(show));
+          return;
+        }
+        // Every change carries the console page's own token, not just the cookie.
+        if (!sameSecret(typeof p.csrf === 'string' ? p.csrf : null, csrfToken)) {
+          log(`Refused organiser ${logForm(event, 40)}: no console token`);
+          socket.emit('problem', 'This console page is out of date: reload it.');
+          return;
+        }
         let problem: string | null = null;
         switch (event) {
-          case 'watch':
-            for (const r of socket.rooms) if (r !== socket.id) void socket.leave(r);
-            void socket.join(room(show.code));
-            socket.emit('state', consoleState(show));
-            return;
           case 'mute':
             if (typeof p.id !== 'string' || typeof p.muted !== 'boolean') problem = 'mute needs id and muted';
             else if (!control.setMuted(show.code, p.id, p.muted)) problem = 'No such presenter';
+            break;
+          case 'startMuted':
+            if (typeof p.startMuted !== 'boolean') problem = 'startMuted must be true or false';
+            else control.setStartMuted(show.code, p.startMuted);
             break;
           case 'reset':
             if (p.message !== undefined && (typeof p.message !== 'string' || p.message.length > 500)) {
@@ -407,7 +621,7 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
             } else control.reset(show.code, p.message || undefined);
             break;
           case 'clock': {
-            const { code: _code, ...update } = p;
+            const { code: _code, csrf: _csrf, ...update } = p;
             problem = control.setClock(show.code, update);
             break;
           }
@@ -460,6 +674,12 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
   async function servePage(req: IncomingMessage, res: ServerResponse, file: string): Promise<void> {
     const path = await fileUnder(pagesDir, file);
     if (!path) return sendText(res, 404, 'Not found');
+    if (file === 'console.html') {
+      // The page carries the console token that its changes send back.
+      const html = (await readFile(path, 'utf8')).replace('%CONSOLE_TOKEN%', csrfToken);
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', ...pageHeaders });
+      return void res.end(req.method === 'HEAD' ? undefined : html);
+    }
     await sendFile(req, res, path, pageHeaders);
   }
 
@@ -470,6 +690,16 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
     'Access-Control-Max-Age': '600',
   };
   const CODE_PREFIX = '/api/v1/showcode/exists/';
+
+  /** The origin that a browser used for this request: behind a trusted proxy, the proxy's scheme and host. */
+  function envOrigin(req: IncomingMessage): string | null {
+    const host = publicHost(req.headers);
+    if (!host) return null;
+    const proto = req.headers['x-forwarded-proto'];
+    const first = typeof proto === 'string' ? proto.split(',')[0]!.trim().toLowerCase() : '';
+    const scheme = trustProxy && (first === 'https' || first === 'http') ? first : 'http';
+    return `${scheme}://${host}`;
+  }
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     res.setHeader('X-Content-Type-Options', 'nosniff');
@@ -508,9 +738,9 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
     if (method !== 'GET' && method !== 'HEAD') return sendText(res, 405, 'Method not allowed');
 
     if (path === '/.env') {
-      const host = wellFormedHost(req.headers.host);
-      if (!host) return sendText(res, 400, 'Bad Host header', { 'Cache-Control': 'no-store' });
-      return sendText(res, 200, `HOST=http://${host}\n`, { 'Cache-Control': 'no-store' });
+      const origin = envOrigin(req);
+      if (!origin) return sendText(res, 400, 'Bad Host header', { 'Cache-Control': 'no-store' });
+      return sendText(res, 200, `HOST=${origin}\n`, { 'Cache-Control': 'no-store' });
     }
 
     if (path.startsWith('/.well-known/')) {
@@ -551,7 +781,14 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
       if (!existsSync(index)) return servePage(req, res, 'notBuilt.html');
       return sendFile(req, res, (await fileUnder(distDir, '/index.html')) ?? index, { 'Cache-Control': 'no-cache' });
     }
-    if (path.split('/').some((seg) => seg.startsWith('.'))) return sendText(res, 404, 'Not found');
+    // Dot files stay private however their name is written (`/%2esecret` too).
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(path);
+    } catch {
+      return sendText(res, 400, 'Bad request');
+    }
+    if (decoded.split(/[/\\]/).some((seg) => seg.startsWith('.'))) return sendText(res, 404, 'Not found');
     const file = await fileUnder(distDir, path);
     if (!file) return sendText(res, 404, 'Not found');
     const cache = path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
@@ -572,7 +809,16 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
     setMuted(code, id, muted) {
       const show = showOf(code);
       if (!show || !show.setMuted(id, muted)) return false;
-      broadcastShow(show);
+      // Only the presenter concerned hears of it: no one else's show changed.
+      claims.get(claimKey(show.code, id))?.emit('show', show.payloadFor(id, Date.now()));
+      changed(show, { presenters: [id] });
+      return true;
+    },
+    setStartMuted(code, on) {
+      const show = showOf(code);
+      if (!show) return false;
+      show.startMuted = on;
+      changed(show, {});
       return true;
     },
     reset(code, message) {
@@ -581,11 +827,14 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
       for (const s of presenterSockets(show.code)) {
         s.emit('logout', message === undefined ? {} : { msg: message });
         void s.leave(room(show.code));
-        (s.data as PresenterSocketData).showCode = undefined;
+        const data = s.data as PresenterSocketData;
+        if (data.presenterId) claims.delete(claimKey(show.code, data.presenterId));
+        data.showCode = undefined;
+        data.presenterId = undefined;
       }
       show.clearPresenters();
       heldConfirmations.delete(show.code);
-      notifyObservers(show);
+      changed(show, { whole: true });
       return true;
     },
     setClock(code, input) {
@@ -632,7 +881,7 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
       const show = showOf(code);
       if (!show) return false;
       show.confirmationsHeld = true;
-      notifyObservers(show);
+      changed(show, {});
       return true;
     },
     releaseConfirmations(code, drop = false) {
@@ -672,10 +921,15 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
   let closing: Promise<void> | null = null;
   function close(): Promise<void> {
     closing ??= new Promise<void>((done) => {
+      clearInterval(sweep);
       connectHold = null;
       for (const next of [...heldConnects]) next(new Error('server closing'));
       heldConnects.clear();
-      void io.close(() => done());
+      void io.close(() => {
+        // Written after the sockets went, so that their records show them gone.
+        stateFiles?.flush();
+        done();
+      });
       // Upgraded and keep-alive connections would otherwise hold the port open.
       setImmediate(() => {
         for (const s of tcpSockets) s.destroy();

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { applyClockUpdate, clockPayload, defaultClock, parseClockUpdate, type ClockState } from './clock';
@@ -18,7 +19,12 @@ export interface PresenterRecord {
   muted: boolean;
   os: string;
   userAgent: string;
+  /** When the last socket of this presenter went (ms); null while one is connected. */
+  goneAt: number | null;
 }
+
+/** A presenter record as the state file keeps it: the id, which is the presenter's secret, only as a hash. */
+export type StoredPresenter = Omit<PresenterRecord, 'id'> & { idHash: string };
 
 export interface ClickRecord {
   id: string;
@@ -38,10 +44,16 @@ export type ClickOutcome = { repeated: boolean; moved: boolean };
 
 /** Oldest click ids are forgotten beyond this many, so a long-running server stays bounded. */
 const CLICK_LOG_LIMIT = 50_000;
+/** The most recent click ids that the state file keeps, so that a click sent again after a restart moves nothing. */
+export const STORED_CLICKS = 1000;
+
+export const idHash = (id: string): string => createHash('sha256').update(`vantrel-presenter:${id}`).digest('base64url');
 
 export class ShowState {
   readonly presenters = new Map<string, PresenterRecord>();
   readonly clicks = new Map<string, ClickRecord>();
+  /** Records read back from the state file, by id hash, until their presenter announces itself again. */
+  readonly restored = new Map<string, StoredPresenter>();
   confirmationsHeld = false;
 
   constructor(
@@ -51,28 +63,19 @@ export class ShowState {
     readonly listeners: ListenerState[],
     public activeListener: string,
     public clock: ClockState,
-    /** Whether a presenter joining for the first time starts muted. */
-    readonly startMuted: boolean,
+    /** Whether a presenter joining for the first time starts muted; the organiser can switch it. */
+    public startMuted: boolean,
   ) {}
 
   activeListenerState(): ListenerState | undefined {
     return this.listeners.find((l) => l.id === this.activeListener);
   }
 
-  /** The "show" message payload. */
-  payload(now: number, online: ReadonlySet<string>): Record<string, unknown> {
+  /** The parts of the "show" message that every presenter shares (all but `presenters`). */
+  sharedPayload(now: number): Record<string, unknown> {
     return {
       name: this.name,
       _id: this._id,
-      presenters: [...this.presenters.values()].map((p) => ({
-        id: p.id,
-        name: p.name,
-        showId: p.showId,
-        muted: p.muted,
-        os: p.os,
-        vibrateOnClick: false,
-        online: online.has(p.id),
-      })),
       listeners: this.listeners.map((l) => ({
         id: l.id,
         name: l.name,
@@ -86,13 +89,32 @@ export class ShowState {
     };
   }
 
+  /** One presenter's record as the "show" message carries it. */
+  static presenterEntry(p: PresenterRecord, online: boolean): Record<string, unknown> {
+    return { id: p.id, name: p.name, showId: p.showId, muted: p.muted, os: p.os, vibrateOnClick: false, online };
+  }
+
+  /**
+   * The "show" message for one presenter: its own record is the only one in `presenters`, so no
+   * presenter ever learns another's id.
+   */
+  payloadFor(presenterId: string | undefined, now: number, shared = this.sharedPayload(now)): Record<string, unknown> {
+    const own = presenterId === undefined ? undefined : this.presenters.get(presenterId);
+    const { name, _id, ...rest } = shared;
+    return { name, _id, presenters: own ? [ShowState.presenterEntry(own, true)] : [], ...rest };
+  }
+
   /** What the admin API and the console read. */
   snapshot(now: number, online: ReadonlySet<string>): Record<string, unknown> {
     const clicks = [...this.clicks.values()];
+    const { name, _id, ...rest } = this.sharedPayload(now);
     return {
       code: this.code,
-      ...this.payload(now, online),
+      name,
+      _id,
       presenters: [...this.presenters.values()].map((p) => ({ ...p, online: online.has(p.id) })),
+      ...rest,
+      startMuted: this.startMuted,
       confirmationsHeld: this.confirmationsHeld,
       clicks,
       clickCounts: Object.fromEntries(clicks.map((c) => [c.id, c.count])),
@@ -100,11 +122,37 @@ export class ShowState {
   }
 
   /** Creates or updates a presenter's record. The mute state is the organiser's: a client cannot change it. */
-  upsertPresenter(details: Omit<PresenterRecord, 'muted'>): PresenterRecord {
-    const existing = this.presenters.get(details.id);
-    const record = { ...details, muted: existing ? existing.muted : this.startMuted };
+  upsertPresenter(details: Omit<PresenterRecord, 'muted' | 'goneAt'>): PresenterRecord {
+    const existing = this.presenters.get(details.id) ?? this.takeRestored(details.id);
+    const record = { ...details, muted: existing ? existing.muted : this.startMuted, goneAt: null };
     this.presenters.set(details.id, record);
     return record;
+  }
+
+  /** The record a presenter had before a restart, rebuilt under its id once it announces itself. */
+  takeRestored(id: string): PresenterRecord | undefined {
+    const hash = idHash(id);
+    const stored = this.restored.get(hash);
+    if (!stored) return undefined;
+    this.restored.delete(hash);
+    const { idHash: _hash, ...rest } = stored;
+    const record = { ...rest, id };
+    this.presenters.set(id, record);
+    return record;
+  }
+
+  /** Forgets unmuted presenters gone for longer than `maxAgeMs`; a muted one stays muted for good. */
+  expire(now: number, maxAgeMs: number): string[] {
+    const gone: string[] = [];
+    const old = (p: { muted: boolean; goneAt: number | null }): boolean => !p.muted && p.goneAt !== null && now - p.goneAt > maxAgeMs;
+    for (const [id, p] of this.presenters) {
+      if (old(p)) {
+        this.presenters.delete(id);
+        gone.push(id);
+      }
+    }
+    for (const [hash, p] of this.restored) if (old(p)) this.restored.delete(hash);
+    return gone;
   }
 
   setMuted(id: string, muted: boolean): boolean {
@@ -169,7 +217,120 @@ export class ShowState {
   /** Forgets the presenters (after a reset has logged them out); the click log stays. */
   clearPresenters(): void {
     this.presenters.clear();
+    this.restored.clear();
   }
+
+  /** What the state file keeps of the live show. */
+  toStored(now: number): StoredShow {
+    return {
+      version: 1,
+      code: this.code,
+      savedAt: new Date(now).toISOString(),
+      activeListener: this.activeListener,
+      slides: Object.fromEntries(this.listeners.map((l) => [l.id, l.currentSlide])),
+      clock: { ...this.clock },
+      startMuted: this.startMuted,
+      presenters: [
+        ...[...this.presenters.values()].map(({ id, ...rest }) => ({ ...rest, idHash: idHash(id) })),
+        ...this.restored.values(),
+      ],
+      clicks: [...this.clicks.values()].slice(-STORED_CLICKS).map((c) => ({ ...c, presenterId: '' })),
+    };
+  }
+
+  /** Puts the state read back from the state file over the show file's; throws (changing nothing) when it does not fit. */
+  restore(json: unknown): void {
+    const s = parseStored(json, this);
+    this.activeListener = s.activeListener;
+    for (const l of this.listeners) l.currentSlide = s.slides[l.id] ?? l.currentSlide;
+    this.clock = s.clock;
+    this.startMuted = s.startMuted;
+    this.presenters.clear();
+    this.restored.clear();
+    for (const p of s.presenters) this.restored.set(p.idHash, p);
+    this.clicks.clear();
+    for (const c of s.clicks) this.clicks.set(c.id, c);
+  }
+}
+
+export interface StoredShow {
+  version: 1;
+  code: string;
+  savedAt: string;
+  activeListener: string;
+  slides: Record<string, number>;
+  clock: ClockState;
+  startMuted: boolean;
+  presenters: StoredPresenter[];
+  clicks: ClickRecord[];
+}
+
+/** Reads a state file's JSON for this show; throws with the reason when any part of it is not what the server wrote. */
+function parseStored(json: unknown, show: ShowState): StoredShow {
+  const no = (why: string): never => {
+    throw new Error(why);
+  };
+  const obj = (v: unknown, what: string): Record<string, unknown> =>
+    typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : no(`${what} is not an object`);
+  const str = (v: unknown, what: string): string => (typeof v === 'string' ? v : no(`${what} is not a text`));
+  const flag = (v: unknown, what: string): boolean => (typeof v === 'boolean' ? v : no(`${what} is not a flag`));
+  const num = (v: unknown, what: string): number => (typeof v === 'number' && Number.isFinite(v) ? v : no(`${what} is not a number`));
+  const numOrNull = (v: unknown, what: string): number | null => (v === null ? null : num(v, what));
+  const o = obj(json, 'the state');
+  if (o.version !== 1) no('unknown version');
+  if (o.code !== show.code) no('it names another show');
+  const activeListener = str(o.activeListener, 'activeListener');
+  if (!show.listeners.some((l) => l.id === activeListener)) no('activeListener names no listener');
+  const slides: Record<string, number> = {};
+  for (const [id, v] of Object.entries(obj(o.slides, 'slides'))) {
+    const l = show.listeners.find((x) => x.id === id);
+    if (!l) continue;
+    const n = num(v, `slide of ${id}`);
+    if (!Number.isInteger(n) || n < 1 || n > l.notes.length) no(`slide of ${id} out of range`);
+    slides[id] = n;
+  }
+  const c = obj(o.clock, 'clock');
+  const clock: ClockState = {
+    enabled: flag(c.enabled, 'clock.enabled'),
+    mode: str(c.mode, 'clock.mode'),
+    status: str(c.status, 'clock.status'),
+    orangeTime: numOrNull(c.orangeTime, 'clock.orangeTime'),
+    redTime: numOrNull(c.redTime, 'clock.redTime'),
+    expireAction: str(c.expireAction, 'clock.expireAction'),
+    expireMessage: str(c.expireMessage, 'clock.expireMessage'),
+    durationSeconds: num(c.durationSeconds, 'clock.durationSeconds'),
+    endTime: num(c.endTime, 'clock.endTime'),
+    pauseValue: num(c.pauseValue, 'clock.pauseValue'),
+    statusBeforeHide: str(c.statusBeforeHide, 'clock.statusBeforeHide'),
+  };
+  if (!Array.isArray(o.presenters)) no('presenters is not a list');
+  const presenters = (o.presenters as unknown[]).map((v, i): StoredPresenter => {
+    const p = obj(v, `presenter ${i}`);
+    return {
+      idHash: str(p.idHash, `presenter ${i} idHash`),
+      name: str(p.name, `presenter ${i} name`),
+      showId: str(p.showId, `presenter ${i} showId`),
+      muted: flag(p.muted, `presenter ${i} muted`),
+      os: str(p.os, `presenter ${i} os`),
+      userAgent: str(p.userAgent, `presenter ${i} userAgent`),
+      goneAt: numOrNull(p.goneAt, `presenter ${i} goneAt`) ?? Date.now(),
+    };
+  });
+  if (!Array.isArray(o.clicks)) no('clicks is not a list');
+  const clicks = (o.clicks as unknown[]).slice(-STORED_CLICKS).map((v, i): ClickRecord => {
+    const k = obj(v, `click ${i}`);
+    return {
+      id: str(k.id, `click ${i} id`),
+      action: str(k.action, `click ${i} action`),
+      presenterId: '',
+      count: num(k.count, `click ${i} count`),
+      moved: flag(k.moved, `click ${i} moved`),
+      muted: flag(k.muted, `click ${i} muted`),
+      slide: numOrNull(k.slide, `click ${i} slide`),
+      at: str(k.at, `click ${i} at`),
+    };
+  });
+  return { version: 1, code: show.code, savedAt: str(o.savedAt, 'savedAt'), activeListener, slides, clock, startMuted: flag(o.startMuted, 'startMuted'), presenters, clicks };
 }
 
 function fail(file: string, why: string): never {

@@ -33,8 +33,8 @@ export class TestPresenter {
   readonly received: Received[] = [];
   private waiters: Array<() => void> = [];
 
-  constructor(url: string) {
-    this.socket = io(url, { transports: ['websocket'], reconnection: false, forceNew: true });
+  constructor(url: string, reconnection = false) {
+    this.socket = io(url, { transports: ['websocket'], reconnection, forceNew: true });
     for (const event of ['connect', 'disconnect', 'ready', 'show', 'actionConfirmation', 'logout']) {
       this.socket.on(event, (...args: unknown[]) => {
         this.received.push([event, ...args]);
@@ -69,6 +69,17 @@ export class TestPresenter {
   /** Announces itself as the app does on "ready" and waits for a show that lists it. */
   async join(showId: string, id: string, name = 'Ada'): Promise<Record<string, unknown>> {
     await this.next('ready');
+    this.announce(showId, id, name);
+    const [show] = await this.next('show', ([s]) => listsPresenter(s, id));
+    return show as Record<string, unknown>;
+  }
+
+  /** Like the app, announces itself again on every later "ready" (after each reconnection). */
+  rejoinOnReady(showId: string, id: string, name = 'Ada'): void {
+    this.socket.on('ready', () => this.announce(showId, id, name));
+  }
+
+  announce(showId: string, id: string, name = 'Ada'): void {
     this.emit('announce', { role: 'presenter', showId, id });
     this.emit('presenterDetails', {
       role: 'presenter',
@@ -82,8 +93,6 @@ export class TestPresenter {
       vibrateOnClick: false,
       userAgent: 'Vantrel test',
     });
-    const [show] = await this.next('show', ([s]) => listsPresenter(s, id));
-    return show as Record<string, unknown>;
   }
 
   close(): void {
@@ -118,6 +127,14 @@ export async function admin(
   });
   const text = await res.text();
   return { status: res.status, json: text ? (JSON.parse(text) as Record<string, unknown>) : {} };
+}
+
+/** The console page's cookie and its own token, as a browser holds them after opening the console address. */
+export async function consoleSession(server: ShowServer): Promise<{ cookie: string; csrf: string }> {
+  const first = await fetch(`${server.url}/console?token=${TOKEN}`, { redirect: 'manual' });
+  const cookie = first.headers.get('set-cookie')!.split(';')[0]!;
+  const page = await (await fetch(`${server.url}/console`, { headers: { cookie } })).text();
+  return { cookie, csrf: /name="console-token" content="([^"]+)"/.exec(page)![1]! };
 }
 
 export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));

@@ -2,8 +2,11 @@
 import { clockView } from './clockText.js';
 
 const $ = (id) => document.getElementById(id);
-// The console cookie set by the server authenticates this connection.
+// The console cookie set by the server authenticates this connection; every change also carries
+// the page's own token, which a page of another origin cannot read.
+const consoleToken = document.querySelector('meta[name="console-token"]').content;
 const socket = io('/organiser', { transports: ['websocket'] });
+const RECENT_CLICKS = 50;
 let code = null;
 let state = null;
 let skew = 0;
@@ -14,7 +17,7 @@ function problem(text) {
 
 function send(event, payload) {
   problem('');
-  socket.emit(event, { code, ...payload });
+  socket.emit(event, { code, csrf: consoleToken, ...payload });
 }
 
 function el(tag, text, cls) {
@@ -30,7 +33,7 @@ function renderPresenters() {
   for (const p of state.presenters) {
     const row = document.createElement('tr');
     const who = el('td');
-    who.append(el('div', p.name || '(no name)'), el('div', [p.os, p.userAgent].filter(Boolean).join(' · '), 'device'));
+    who.append(el('div', p.name || '(no name)', 'name'), el('div', [p.os, p.userAgent].filter(Boolean).join(' · '), 'device'));
     const online = el('td', p.online ? 'online' : 'offline', p.online ? 'online' : 'offline');
     const muteCell = el('td');
     const box = document.createElement('input');
@@ -43,6 +46,7 @@ function renderPresenters() {
     body.append(row);
   }
   $('noPresenters').hidden = state.presenters.length > 0;
+  $('startMuted').checked = state.startMuted;
 }
 
 function activeListener() {
@@ -120,6 +124,21 @@ socket.on('state', (next) => {
   $('stageLink').href = `/stage?code=${encodeURIComponent(code)}`;
   render();
 });
+// What changed since the whole view: the show's small parts, changed presenters, one new click.
+socket.on('patch', (patch) => {
+  if (!state || patch.code !== code) return;
+  const { presenters, removed, click, ...rest } = patch;
+  Object.assign(state, rest);
+  skew = Date.now() - state.clock.serverTime;
+  if (presenters || removed) {
+    const byId = new Map(state.presenters.map((p) => [p.id, p]));
+    for (const p of presenters ?? []) byId.set(p.id, p);
+    for (const id of removed ?? []) byId.delete(id);
+    state.presenters = [...byId.values()];
+  }
+  if (click) state.clicks = [...state.clicks, click].slice(-RECENT_CLICKS);
+  render();
+});
 
 $('show').addEventListener('change', (e) => {
   code = e.target.value;
@@ -143,6 +162,7 @@ $('clockApply').addEventListener('click', () => {
     expireMessage: $('expireMessage').value,
   });
 });
+$('startMuted').addEventListener('change', () => send('startMuted', { startMuted: $('startMuted').checked }));
 $('reset').addEventListener('click', () => {
   if (!window.confirm('Log every presenter of this show out?')) return;
   send('reset', { message: $('resetMessage').value });
