@@ -19,7 +19,16 @@ if (needsBuild(root)) {
   }
 }
 
-const server = await startShowServer({ port, host: '0.0.0.0', organiserToken: process.env.ORGANISER_TOKEN || undefined });
+const showsDir = fileURLToPath(new URL('./shows', import.meta.url));
+const server = await startShowServer({
+  port,
+  host: '0.0.0.0',
+  organiserToken: process.env.ORGANISER_TOKEN || undefined,
+  showsDir,
+  // The live state of each show sits beside its show file and is read back after a crash.
+  stateDir: showsDir,
+  trustProxy: process.env.TRUST_PROXY === '1',
+});
 const lan = lanAddresses();
 const origins = [...lan.map((ip) => `http://${ip}:${server.port}`), `http://localhost:${server.port}`];
 const main = origins[0]!;
