@@ -162,3 +162,42 @@ describe('a binary packet whose attachment never comes', () => {
     }
   });
 });
+
+describe('network changes reported by the platform', () => {
+  it('no network while the remote is up: the loss shows at once; the network back: reconnected without waiting out the back-off', async () => {
+    const server = await startTestServer();
+    const proxy = await startTcpProxy(server.port);
+    const remote = await joinForFaults(browser, server, { origin: proxy.url });
+    const { page, context } = remote;
+    try {
+      await waitFor(
+        () => online(server, remote.presenterId),
+        (on) => on,
+      );
+      // The Wi-Fi goes: the open connection falls silent, and the page hears that it is offline.
+      proxy.silence();
+      await context.setOffline(true);
+      await page.getByText('CONNECTION TO VANTREL LOST').waitFor({ timeout: 15000 });
+      expect(remote.consoleLines).toContain('The network changed: probing the link');
+      expect(remote.consoleLines).toContain(
+        'The server did not answer the probe: closing the transport',
+      );
+      // A few attempts fail while offline, so the client's back-off has grown to seconds.
+      await waitFor(
+        () => remote.consoleLines.filter((l) => l.includes('ERR_INTERNET_DISCONNECTED')).length,
+        (failed) => failed >= 3,
+        30000,
+      );
+      proxy.passNew();
+      await context.setOffline(false);
+      await page.getByText('RECONNECTED').waitFor({ timeout: 20000 });
+      await page.getByRole('button', { name: 'NEXT' }).waitFor({ timeout: 15000 });
+      expect(remote.consoleLines).toContain('The network is back: reconnecting now');
+      expect(remote.pageErrors).toEqual([]);
+    } finally {
+      await remote.context.close();
+      await proxy.close();
+      await server.close();
+    }
+  });
+});

@@ -981,6 +981,29 @@ describe('timings a phone meets', () => {
   });
 });
 
+describe('network changes', () => {
+  it('go to the current link only, from the first join on, and stop when the controller closes', async () => {
+    const { bloc, platform, repos, join } = setup();
+    expect(platform.connectivity.listenerCount).toBe(0);
+    await join();
+    platform.connectivity.emit('none');
+    platform.connectivity.emit('wifi');
+    expect(repos[0].calls.filter((c) => c.startsWith('network'))).toEqual([
+      'networkChanged(none)',
+      'networkChanged(wifi)',
+    ]);
+    await join();
+    platform.connectivity.emit('mobile');
+    expect(repos[0].calls.filter((c) => c.startsWith('network'))).toHaveLength(2);
+    expect(repos[1].calls.filter((c) => c.startsWith('network'))).toEqual([
+      'networkChanged(mobile)',
+    ]);
+    expect(platform.connectivity.listenerCount).toBe(1);
+    await bloc.close();
+    expect(platform.connectivity.listenerCount).toBe(0);
+  });
+});
+
 describe('presenter name', () => {
   it('asks after joining when no name is known, and stores and sends the one given', async () => {
     const t = setup({ stored: { name: null } });

@@ -119,6 +119,7 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
   private readonly platformOverride?: Platform;
   private readonly createRepo: (presenter: Presenter, streamSocket: StreamSocket) => SocketIORepo;
   private readonly subscriptions: Unsubscribe[] = [];
+  private watchingNetwork = false;
 
   constructor(streamSocket: StreamSocket, deps: HomeBlocDeps = {}) {
     super(new InitialLoadState());
@@ -265,6 +266,7 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
     this.socketIORepo = repo;
     this.joinLive = true;
     repo.init();
+    this.watchNetwork();
 
     if (notesSize !== null) {
       try {
@@ -273,6 +275,20 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
         printLine('HomeBloc: NotesSize error');
       }
     }
+  }
+
+  /**
+   * Network changes go to the current link, which probes itself or retries at once (a closed link
+   * ignores them). Watched from the first join on, for the rest of the run.
+   */
+  private watchNetwork(): void {
+    if (this.watchingNetwork) return;
+    this.watchingNetwork = true;
+    this.subscriptions.push(
+      this.platformServices().connectivity.onChange((result) => {
+        this.socketIORepo?.networkChanged(result);
+      }),
+    );
   }
 
   override async close(): Promise<void> {
