@@ -107,14 +107,20 @@ describe('mute from the server', () => {
         }
         // A press on the banner does nothing, even where it lies over NEXT.
         await banner.tap();
-        await page.waitForTimeout(300);
-        expect(clicks(remote.sent)).toHaveLength(0);
         expect(await banner.isVisible()).toBe(true);
 
         server.setMuted(SHOW, remote.presenterId, false);
         await banner.waitFor({ state: 'hidden' });
         expect(await colourOf(page, '.vt-buttons__back', 'background-color')).toBe('#fe0000');
         expect(await colourOf(page, '.vt-buttons__next', 'background-color')).toBe('#8cc542');
+        // A BACK sent after it goes out behind anything the banner press could have sent.
+        await page.getByRole('button', { name: 'BACK' }).tap();
+        await waitFor(
+          () => clicks(remote.sent),
+          (list) => list.some((c) => c.action === 'back'),
+        );
+        expect(clicks(remote.sent).map((c) => c.action)).toEqual(['back']);
+        await page.getByRole('button', { name: 'BACK' }).waitFor();
       } finally {
         await remote.context.close();
       }
@@ -261,8 +267,26 @@ describe('options drawer', () => {
     const remote = await joinRemote(browser, server);
     const { page } = remote;
     try {
+      // Listens after the app's own handler: what it sees is the history that handler left.
+      await page.evaluate(() => {
+        const seen: unknown[] = [];
+        (window as unknown as { __afterBack: unknown[] }).__afterBack = seen;
+        window.addEventListener('popstate', () => seen.push(history.state));
+      });
       await page.goBack().catch(() => null);
-      await page.waitForTimeout(300);
+      const afterBack = await waitFor(
+        () => page.evaluate(() => (window as unknown as { __afterBack: unknown[] }).__afterBack),
+        (seen) => seen.length > 0,
+      );
+      // The remote refused the back and its guard entry is back in the history.
+      expect(afterBack).toEqual([{ vantrelPage: true }]);
+      // A click sent after the back still comes from the remote page.
+      await page.getByRole('button', { name: 'NEXT' }).tap();
+      await waitFor(
+        () => clicks(remote.sent),
+        (list) => list.length === 1,
+      );
+      await page.getByRole('button', { name: 'NEXT' }).waitFor();
       expect(await remoteVisible(page)).toBe(true);
     } finally {
       await remote.context.close();
