@@ -88,6 +88,9 @@ function expectedError(page: Page, bytes: number[]): Promise<string> {
   }, bytes);
 }
 
+/** The remote's own script, which the app fetches by itself once the first screen is up. */
+const REMOTE_CODE = /\/assets\/remote-[^/]*\.js$/;
+
 const text = (s: string) => [...new TextEncoder().encode(s)];
 
 describe('a corrupt settings file', () => {
@@ -117,14 +120,20 @@ describe('a corrupt settings file', () => {
         const expected = await expectedError(phone.page, bytes);
         expect(expected).not.toBe('no error');
 
+        // The last step the app takes by itself after start.
+        const remoteCode = phone.page.waitForResponse((r) => REMOTE_CODE.test(r.url()), {
+          timeout: 30000,
+        });
         await phone.page.goto(`${server.url}/`);
         const alert = phone.page.getByRole('alert');
         await alert.waitFor({ timeout: 15000 });
         expect((await alert.textContent())?.trim()).toBe(expected);
         expect(await phone.page.getByRole('textbox').count()).toBe(0);
 
-        // Nothing writes over the damaged file, nor anything else: every stored file as it was.
-        await phone.page.waitForTimeout(1500);
+        // Nothing writes over the damaged file, nor anything else: every stored file as it was,
+        // once the app has gone through all of its start. A write asked for before this read
+        // lands first (reads and writes of one store run in the order they began).
+        await remoteCode;
         const after = await storedFiles(phone.page);
         expect(after.find((f) => f.path === path)?.content).toBe(
           btoa(String.fromCharCode(...bytes)),
