@@ -234,10 +234,13 @@ describe('the organiser\'s and the tests\' controls', () => {
     const raw = rawSocket(server.url);
     const [handshake] = await raw.next(1);
     expect(handshake).toMatch(/^0\{/);
-    await new Promise((r) => setTimeout(r, 300));
-    expect(raw.frames).toEqual([handshake]);
+    // The pong answers a ping sent after the handshake: a CONNECT the server had let through
+    // would have come before it.
+    raw.ws.send('2');
+    await raw.next(2);
+    expect(raw.frames).toEqual([handshake, '3']);
     server.releaseConnect();
-    expect(await raw.next(3)).toEqual([handshake, '40', '42["ready"]']);
+    expect(await raw.next(4)).toEqual([handshake, '3', '40', '42["ready"]']);
     raw.ws.close();
   });
 
@@ -245,11 +248,13 @@ describe('the organiser\'s and the tests\' controls', () => {
     server.holdConnect('engine');
     const raw = rawSocket(server.url);
     await new Promise<void>((resolve) => raw.ws.once('open', () => resolve()));
-    await new Promise((r) => setTimeout(r, 300));
-    expect(raw.frames).toEqual([]);
+    // A ping that an Engine.IO socket would answer; the held one stays silent.
+    raw.ws.send('2');
     const closed = new Promise<void>((resolve) => raw.ws.once('close', () => resolve()));
     server.releaseConnect();
+    // The release closes the held WebSocket: whatever the server sent on it arrived before that.
     await closed;
+    expect(raw.frames).toEqual([]);
     const again = rawSocket(server.url);
     expect((await again.next(2))[1]).toBe('40');
     again.ws.close();
