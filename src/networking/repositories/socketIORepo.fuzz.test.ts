@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { Presenter } from '@/models/presenter';
-import { isJsonMap } from '@/models/json';
 import { Show } from '@/models/show';
 import { JsonFuzzer, seededRandom } from '@/models/fixtures/jsonFuzz';
 import { StreamSocket } from '@/services/streamSocket';
@@ -24,15 +23,61 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-function buildOffline(payload: unknown): Show | null {
-  if (!isJsonMap(payload)) return null;
-  try {
-    const show = Show.fromShow(payload);
-    show.assignListener(payload);
-    return show;
-  } catch {
-    return null;
+/** What a "show" payload must become, written out by hand, without the builders under test. */
+interface ExpectedShow {
+  name: string | null;
+  presenters: unknown[];
+  listeners: unknown[];
+  clock: Record<string, unknown> | null;
+  listener: {
+    currentSlide: string;
+    totalSlides: string;
+    notes: string | null;
+    fontSize: number;
+  } | null;
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+const absent = (v: unknown) => v === undefined || v === null;
+const textOrAbsent = (v: unknown) => absent(v) || typeof v === 'string';
+const wholeOrAbsent = (v: unknown) => absent(v) || Number.isInteger(v);
+const slideText = (v: unknown) => (absent(v) ? 'null' : String(v));
+
+/** The show the link must push for `payload`, or null when it must drop the message. */
+function expectedShow(payload: unknown): ExpectedShow | null {
+  if (!isObject(payload)) return null;
+  const { name, _id, presenters, listeners, activeListener, clock } = payload;
+  if (!textOrAbsent(name) || !textOrAbsent(_id) || !textOrAbsent(activeListener)) return null;
+  if (!absent(presenters) && !Array.isArray(presenters)) return null;
+  // Without a list of listeners the active one cannot be looked up: the message is dropped.
+  if (!Array.isArray(listeners)) return null;
+  if (!absent(clock) && !isObject(clock)) return null;
+  let listener: ExpectedShow['listener'] = null;
+  if (!absent(activeListener)) {
+    // Records are walked in order up to the first whose id matches; each must be an object.
+    for (const record of listeners) {
+      if (!isObject(record)) return null;
+      if (record.id !== activeListener) continue;
+      const { currentSlide, totalSlides, fileName, notes } = record;
+      if (!wholeOrAbsent(currentSlide) || !wholeOrAbsent(totalSlides)) return null;
+      if (!textOrAbsent(fileName) || !textOrAbsent(notes)) return null;
+      listener = {
+        currentSlide: slideText(currentSlide),
+        totalSlides: slideText(totalSlides),
+        notes: (notes as string | null | undefined) ?? null,
+        fontSize: 16,
+      };
+      break;
+    }
   }
+  return {
+    name: (name as string | null | undefined) ?? null,
+    presenters: (presenters as unknown[] | null | undefined) ?? [],
+    listeners,
+    clock: (clock as Record<string, unknown> | null | undefined) ?? null,
+    listener,
+  };
 }
 
 it(`payload handlers push only whole values and never throw (seed ${SEED})`, async () => {
@@ -52,7 +97,11 @@ it(`payload handlers push only whole values and never throw (seed ${SEED})`, asy
 
   const fuzz = new JsonFuzzer(seededRandom(SEED));
   const pending = [...repo.pendingActions];
-  const expected = { shows: [] as Show[], confirmed: [] as boolean[], logouts: [] as string[] };
+  const expected = {
+    shows: [] as ExpectedShow[],
+    confirmed: [] as boolean[],
+    logouts: [] as string[],
+  };
   const socket = server.sockets[0];
   for (let i = 0; i < MESSAGES; i++) {
     const event = fuzz.pick(['show', 'actionConfirmation', 'logout'] as const);
@@ -68,13 +117,13 @@ it(`payload handlers push only whole values and never throw (seed ${SEED})`, asy
     else socket.emit(event, received);
     if (extra) continue;
     if (event === 'show') {
-      const show = buildOffline(received);
+      const show = expectedShow(received);
       if (show) expected.shows.push(show);
     } else if (event === 'actionConfirmation' && typeof received === 'string') {
       const match = pending.length > 0 && pending[pending.length - 1] === received;
       if (match) pending.pop();
       expected.confirmed.push(match);
-    } else if (event === 'logout' && isJsonMap(received)) {
+    } else if (event === 'logout' && isObject(received)) {
       const msg = received.msg;
       if (msg === undefined || msg === null) expected.logouts.push(DEFAULT_LOGOUT_MESSAGE);
       else if (typeof msg === 'string') expected.logouts.push(msg);
@@ -87,6 +136,9 @@ it(`payload handlers push only whole values and never throw (seed ${SEED})`, asy
   expect(confirmed).toEqual(expected.confirmed);
   expect(logouts).toEqual(expected.logouts);
   expect(repo.pendingActions).toEqual(pending);
-  expect(expected.shows.length).toBeGreaterThan(0);
+  expect(shows.every((s) => s instanceof Show)).toBe(true);
+  // The input reaches shows with and without an active listener.
+  expect(expected.shows.some((s) => s.listener !== null)).toBe(true);
+  expect(expected.shows.some((s) => s.listener === null)).toBe(true);
   expect(repo.connected).toBe(true);
 });
