@@ -8,7 +8,7 @@ import {
   waitFor,
   type PhonePage,
 } from './support/browser';
-import { openApp, waitForPresenter } from './support/app';
+import { openApp, waitForPresenter, watchBack } from './support/app';
 
 let browser: Browser;
 let server: ShowServer;
@@ -81,10 +81,12 @@ describe('About screen in a phone browser', () => {
   it('closes on the browser back, and the back never leaves the remote', async () => {
     const { page } = phone;
     await openAbout(page);
+    const back = await watchBack(page);
     await page.goBack({ waitUntil: 'commit' }).catch(() => null);
     await page.getByText('VANTREL PRESENTATION REMOTE').waitFor({ state: 'detached' });
     await page.goBack({ waitUntil: 'commit' }).catch(() => null);
-    await page.waitForTimeout(300);
+    // Each back has been handled, and each time the guard entry of the page beneath came back.
+    expect(await back.after(2)).toEqual([{ vantrelPage: true }, { vantrelPage: true }]);
     await page.getByRole('button', { name: 'NEXT' }).waitFor();
     expect(new URL(page.url()).search).toBe('?code=demo&name=Ada');
   });

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { ShowServer } from '../server/showServer';
 import { launchBrowser, startTestServer, waitFor } from './support/browser';
+import { watchBack } from './support/app';
 import { clicks, colourOf, events, joinRemote, remoteVisible, SHOW } from './remoteSupport';
 
 let server: ShowServer;
@@ -267,19 +268,10 @@ describe('options drawer', () => {
     const remote = await joinRemote(browser, server);
     const { page } = remote;
     try {
-      // Listens after the app's own handler: what it sees is the history that handler left.
-      await page.evaluate(() => {
-        const seen: unknown[] = [];
-        (window as unknown as { __afterBack: unknown[] }).__afterBack = seen;
-        window.addEventListener('popstate', () => seen.push(history.state));
-      });
+      const back = await watchBack(page);
       await page.goBack().catch(() => null);
-      const afterBack = await waitFor(
-        () => page.evaluate(() => (window as unknown as { __afterBack: unknown[] }).__afterBack),
-        (seen) => seen.length > 0,
-      );
       // The remote refused the back and its guard entry is back in the history.
-      expect(afterBack).toEqual([{ vantrelPage: true }]);
+      expect(await back.after(1)).toEqual([{ vantrelPage: true }]);
       // A click sent after the back still comes from the remote page.
       await page.getByRole('button', { name: 'NEXT' }).tap();
       await waitFor(

@@ -78,3 +78,22 @@ export async function storedSettings(page: Page): Promise<Record<string, unknown
     : text;
   return JSON.parse(decoded) as Record<string, unknown>;
 }
+
+/**
+ * Records `history.state` at each browser back, seen by a listener added after the app's own:
+ * each entry is the history that the app's handler left; `after(n)` waits for the n-th back.
+ */
+export async function watchBack(page: Page): Promise<{ after(count: number): Promise<unknown[]> }> {
+  await page.evaluate(() => {
+    const seen: unknown[] = [];
+    (window as unknown as { __afterBack: unknown[] }).__afterBack = seen;
+    window.addEventListener('popstate', () => seen.push(history.state));
+  });
+  return {
+    after: (count) =>
+      waitFor(
+        () => page.evaluate(() => (window as unknown as { __afterBack: unknown[] }).__afterBack),
+        (seen) => seen.length >= count,
+      ),
+  };
+}
