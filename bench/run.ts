@@ -15,6 +15,7 @@ import preact from '@preact/preset-vite';
 import { build } from 'vite';
 import { startShowServer } from '../server/showServer';
 import { clockTick, idleRemote } from './figures/clockTick';
+import { deadLink } from './figures/deadLink';
 import { longShow } from './figures/longShow';
 import { showToPaint } from './figures/showToPaint';
 import { startUp } from './figures/startUp';
@@ -30,7 +31,15 @@ import { QUICK } from './lib/scale';
 import { round, type Spread } from './lib/stats';
 
 /** Every figure, in the order they run. */
-const FIGURES: Figure[] = [tapToWire, showToPaint, startUp, clockTick, idleRemote, longShow];
+const FIGURES: Figure[] = [
+  tapToWire,
+  showToPaint,
+  startUp,
+  clockTick,
+  idleRemote,
+  longShow,
+  deadLink,
+];
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const here = (p: string) => join(root, p);
