@@ -117,11 +117,22 @@ describe('createCapacitorPlatform in a browser', () => {
     expect(await vibration.hasVibrator()).toBe(true);
     await vibration.vibrate(500);
     expect(vibrate).toHaveBeenCalledWith(500);
+    await vibration.pulses([200, 200, 200]);
+    expect(vibrate).toHaveBeenLastCalledWith([200, 200, 200]);
 
     vi.stubGlobal('navigator', { userAgent: navigator.userAgent });
     const none = createCapacitorPlatform().vibration;
     expect(await none.hasVibrator()).toBe(false);
     await expect(none.vibrate(500)).rejects.toMatchObject({ code: 'UNAVAILABLE' });
+    await expect(none.pulses([1000])).rejects.toMatchObject({ code: 'UNAVAILABLE' });
+  });
+
+  it('has no volume keys and says so when asked for them', () => {
+    const volumeKeys = createCapacitorPlatform().volumeKeys;
+    expect(volumeKeys.available).toBe(false);
+    expect(() => volumeKeys.onPress(() => {})).toThrow(
+      expect.objectContaining({ code: 'UNAVAILABLE' }),
+    );
   });
 
   it('keeps the screen on, takes the lock again on return, and lets it go', async () => {

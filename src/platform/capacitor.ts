@@ -20,6 +20,8 @@ import type {
   Platform,
   UrlOpener,
   Vibration,
+  VolumeKey,
+  VolumeKeys,
   WakeLock,
 } from './types';
 
@@ -37,6 +39,7 @@ const deviceModule = lazy(() => import('@capacitor/device'));
 const hapticsModule = lazy(() => import('@capacitor/haptics'));
 const appLauncherModule = lazy(() => import('@capacitor/app-launcher'));
 const keepAwakeModule = lazy(() => import('@capacitor-community/keep-awake'));
+const volumeButtonsModule = lazy(() => import('@capacitor-community/volume-buttons'));
 
 function unavailable(what: string): CapacitorException {
   return new CapacitorException(
@@ -310,21 +313,74 @@ function createNativeWakeLock(): WakeLock {
 function createBrowserVibration(): Vibration {
   const hasVibrator = () =>
     typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function';
+  const vibrate = (pattern: number | number[]) => {
+    if (!hasVibrator() || !navigator.vibrate(pattern)) throw unavailable('Vibration');
+  };
   return {
     hasVibrator: async () => hasVibrator(),
-    async vibrate(durationMs) {
-      if (!hasVibrator() || !navigator.vibrate(durationMs)) throw unavailable('Vibration');
+    vibrate: async (durationMs) => vibrate(durationMs),
+    pulses: async (pattern) => vibrate([...pattern]),
+  } satisfies Vibration;
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function createNativeVibration(): Vibration {
+  const vibrate = async (durationMs: number) =>
+    (await hapticsModule()).Haptics.vibrate({ duration: durationMs });
+  return {
+    // The plugin cannot ask; every supported phone model has a vibration motor.
+    hasVibrator: async () => true,
+    vibrate,
+    async pulses(pattern) {
+      // The plugin plays one pulse at a time, and a new one cuts the running one short.
+      for (let i = 0; i < pattern.length; i += 2) {
+        await vibrate(pattern[i]);
+        if (i + 1 < pattern.length) await wait(pattern[i] + pattern[i + 1]);
+      }
     },
   } satisfies Vibration;
 }
 
-function createNativeVibration(): Vibration {
+function createBrowserVolumeKeys(): VolumeKeys {
   return {
-    // The plugin cannot ask; every supported phone model has a vibration motor.
-    hasVibrator: async () => true,
-    vibrate: async (durationMs) =>
-      (await hapticsModule()).Haptics.vibrate({ duration: durationMs }),
-  } satisfies Vibration;
+    available: false,
+    onPress() {
+      throw unavailable('Volume keys');
+    },
+  } satisfies VolumeKeys;
+}
+
+/**
+ * One watch of the plugin while someone listens. Android consumes the key events in the web
+ * view (no volume change, no volume panel; a press is reported when the key is released);
+ * iOS reports each change of the output volume and sets the volume back at once.
+ */
+function createNativeVolumeKeys(): VolumeKeys {
+  // watchVolume and clearWatch refuse to run twice in a row, so they run in order, one at a time.
+  let steps: Promise<void> = Promise.resolve();
+  const step = (run: () => Promise<unknown>) => {
+    steps = steps.then(run).then(
+      () => undefined,
+      (error: unknown) => report(error),
+    );
+  };
+  const presses = fanOut<VolumeKey>((emit) => {
+    step(async () => {
+      const { VolumeButtons } = await volumeButtonsModule();
+      await VolumeButtons.watchVolume(
+        { suppressVolumeIndicator: true, disableSystemVolumeHandler: true },
+        (result, error) => {
+          if (error) report(error);
+          else if (result?.direction === 'up' || result?.direction === 'down') {
+            emit(result.direction);
+          }
+        },
+      );
+    });
+    return () => step(async () => (await volumeButtonsModule()).VolumeButtons.clearWatch());
+  });
+  return { available: true, onPress: (listener) => presses(listener) } satisfies VolumeKeys;
 }
 
 function createBrowserUrls(): UrlOpener {
@@ -469,6 +525,7 @@ export function createCapacitorPlatform(): Platform {
     links: createLinks(inBrowser),
     wakeLock: inBrowser ? createBrowserWakeLock() : createNativeWakeLock(),
     vibration: inBrowser ? createBrowserVibration() : createNativeVibration(),
+    volumeKeys: inBrowser ? createBrowserVolumeKeys() : createNativeVolumeKeys(),
     urls: inBrowser ? createBrowserUrls() : createNativeUrls(),
     info: createInfo(os, inBrowser),
     lifecycle: createLifecycle(inBrowser),

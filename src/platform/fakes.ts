@@ -14,6 +14,8 @@ import type {
   Platform,
   UrlOpener,
   Vibration,
+  VolumeKey,
+  VolumeKeys,
   WakeLock,
 } from './types';
 
@@ -171,6 +173,8 @@ export class FakeVibration implements Vibration {
   hasVibratorAnswer = true;
   /** The duration of each vibration asked for, in ms. */
   readonly calls: number[] = [];
+  /** Each pattern asked for by `pulses`. */
+  readonly patterns: number[][] = [];
 
   async hasVibrator(): Promise<boolean> {
     return this.hasVibratorAnswer;
@@ -178,6 +182,30 @@ export class FakeVibration implements Vibration {
 
   async vibrate(durationMs: number): Promise<void> {
     this.calls.push(durationMs);
+  }
+
+  async pulses(pattern: readonly number[]): Promise<void> {
+    this.patterns.push([...pattern]);
+  }
+}
+
+/** Volume keys pressed by hand: `press` calls the listeners as the handset would. */
+export class FakeVolumeKeys implements VolumeKeys {
+  available = true;
+  private readonly listeners = new Listeners<[VolumeKey]>();
+
+  onPress(listener: (key: VolumeKey) => void): Unsubscribe {
+    if (!this.available) throw new Error('Volume keys are not available');
+    return this.listeners.add(listener);
+  }
+
+  press(key: VolumeKey): void {
+    this.listeners.call(key);
+  }
+
+  /** The keys are taken from the system (and leave the volume alone) while this is above 0. */
+  get listenerCount(): number {
+    return this.listeners.count;
   }
 }
 
@@ -267,6 +295,7 @@ export interface FakePlatform extends Platform {
   readonly links: FakeLinks;
   readonly wakeLock: FakeWakeLock;
   readonly vibration: FakeVibration;
+  readonly volumeKeys: FakeVolumeKeys;
   readonly urls: FakeUrls;
   readonly info: FakeInfo;
   readonly lifecycle: FakeLifecycle;
@@ -281,6 +310,7 @@ export function createFakePlatform(os: OperatingSystem = 'android'): FakePlatfor
     links: new FakeLinks(),
     wakeLock: new FakeWakeLock(),
     vibration: new FakeVibration(),
+    volumeKeys: new FakeVolumeKeys(),
     urls: new FakeUrls(),
     info: new FakeInfo(),
     lifecycle: new FakeLifecycle(),

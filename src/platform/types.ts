@@ -37,6 +37,21 @@ export interface WakeLock {
 export interface Vibration {
   hasVibrator(): Promise<boolean>;
   vibrate(durationMs: number): Promise<void>;
+  /** Alternating on and off times in ms, starting with on: [200, 200, 200] is two pulses. */
+  pulses(pattern: readonly number[]): Promise<void>;
+}
+
+export type VolumeKey = 'up' | 'down';
+
+/** The hardware volume keys, taken over by the app while a listener is registered. */
+export interface VolumeKeys {
+  /** The device has volume keys that the app can take (a browser has none). */
+  readonly available: boolean;
+  /**
+   * From now until the returned unsubscribe, each press of a volume key calls `listener` once
+   * and leaves the volume as it was. Fails where `available` is false.
+   */
+  onPress(listener: (key: VolumeKey) => void): Unsubscribe;
 }
 
 export interface UrlOpener {
@@ -87,6 +102,7 @@ export interface Platform {
   readonly links: LinkSource;
   readonly wakeLock: WakeLock;
   readonly vibration: Vibration;
+  readonly volumeKeys: VolumeKeys;
   readonly urls: UrlOpener;
   readonly info: AppInfo;
   readonly lifecycle: AppLifecycle;
