@@ -30,9 +30,25 @@ export const remoteVisible = (page: Page) => page.getByRole('button', { name: 'N
 export async function joinRemote(
   browser: Browser,
   server: ShowServer,
-  options: { name?: string; view?: 'buttonsAndNotes' | 'buttons'; notesSize?: number } = {},
+  options: {
+    name?: string;
+    view?: 'buttonsAndNotes' | 'buttons';
+    notesSize?: number;
+    /** Replace navigator.vibrate with a recorder (read it with `vibrations`). */
+    recordVibrations?: boolean;
+  } = {},
 ): Promise<RemotePage> {
   const phone = await newPhonePage(browser);
+  if (options.recordVibrations) {
+    await phone.context.addInitScript(() => {
+      const seen: Array<number | number[]> = [];
+      (window as unknown as { __vibrations: typeof seen }).__vibrations = seen;
+      navigator.vibrate = ((pattern: number | Iterable<number>) => {
+        seen.push(typeof pattern === 'number' ? pattern : [...pattern]);
+        return true;
+      }) as typeof navigator.vibrate;
+    });
+  }
   const sent: string[] = [];
   phone.page.on('websocket', (socket) => {
     socket.on('framesent', (frame) => {
@@ -59,6 +75,12 @@ export async function joinRemote(
   await phone.page.getByText('CLICKER MUTED').waitFor({ state: 'hidden' });
   return { ...phone, sent, presenterId };
 }
+
+/** What the page has asked navigator.vibrate for, in order (see `recordVibrations`). */
+export const vibrations = (page: Page) =>
+  page.evaluate(() => [
+    ...(window as unknown as { __vibrations: Array<number | number[]> }).__vibrations,
+  ]);
 
 /** The computed colour of the element as "#rrggbb". */
 export async function colourOf(

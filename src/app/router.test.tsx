@@ -12,6 +12,7 @@ import {
   bindBrowserHistory,
   currentNavigator,
   useNavigator,
+  usePageCovered,
   type RouteSettings,
 } from './router';
 
@@ -20,7 +21,7 @@ function Page({ label }: { label: string }) {
   const [count, setCount] = useState(0);
   const navigator = useNavigator();
   return (
-    <div>
+    <div data-testid={`page ${label}`} data-covered={String(usePageCovered())}>
       <p>{`${label} ${count}`}</p>
       <button onClick={() => setCount((c) => c + 1)}>{`count ${label}`}</button>
       <button onClick={() => navigator.pop()}>{`close ${label}`}</button>
@@ -81,10 +82,14 @@ describe('RouteStack', () => {
     const covered = screen.getByText('login 1').closest('.route-page');
     expect(covered?.classList.contains('route-page--covered')).toBe(true);
     expect(covered?.getAttribute('aria-hidden')).toBe('true');
+    // The pages themselves know whether they are covered.
+    expect(screen.getByTestId('page login').dataset.covered).toBe('true');
+    expect(screen.getByTestId('page remote').dataset.covered).toBe('false');
     await act(() => stack.pop());
     expect(
       screen.getByText('login 1').closest('.route-page')?.classList.contains('route-page--covered'),
     ).toBe(false);
+    expect(screen.getByTestId('page login').dataset.covered).toBe('false');
   });
 
   it('stacks two About pages and pops back one at a time', async () => {

@@ -160,11 +160,17 @@ export function bindBrowserHistory(stack: RouteStack, win: Window = window): () 
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
+const CoveredContext = createContext(false);
 
 export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
   if (!navigator) throw new Error('useNavigator() outside the route stack');
   return navigator;
+}
+
+/** True while another page lies over the page that calls it. */
+export function usePageCovered(): boolean {
+  return useContext(CoveredContext);
 }
 
 /** Draws every page of the stack; only the top one is visible and reachable. */
@@ -190,7 +196,7 @@ export function RouteStackView({ stack }: { stack: RouteStack }) {
             aria-hidden={covered ? 'true' : undefined}
             inert={covered}
           >
-            {entry.route.build()}
+            <CoveredContext.Provider value={covered}>{entry.route.build()}</CoveredContext.Provider>
           </div>
         );
       })}

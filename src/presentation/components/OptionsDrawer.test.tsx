@@ -5,12 +5,21 @@ import { OptionsDrawer } from './OptionsDrawer';
 
 afterEach(cleanup);
 
-function open(overrides: { notesOn?: boolean; vibrationEnabled?: boolean } = {}) {
+interface Overrides {
+  notesOn?: boolean;
+  vibrationEnabled?: boolean;
+  volumeKeysClick?: boolean | null;
+  vibrateOnTimeWarnings?: boolean;
+}
+
+function open(overrides: Overrides = {}) {
   const handlers = {
     onClose: vi.fn(),
     onEditName: vi.fn(),
     onNotesChange: vi.fn(),
     onVibrationChange: vi.fn(),
+    onVolumeKeysChange: vi.fn(),
+    onTimeWarningsChange: vi.fn(),
     onHelp: vi.fn(),
     onLogout: vi.fn(),
   };
@@ -19,6 +28,8 @@ function open(overrides: { notesOn?: boolean; vibrationEnabled?: boolean } = {})
       presenterName="Ada"
       notesOn={overrides.notesOn ?? false}
       vibrationEnabled={overrides.vibrationEnabled ?? true}
+      volumeKeysClick={overrides.volumeKeysClick === undefined ? false : overrides.volumeKeysClick}
+      vibrateOnTimeWarnings={overrides.vibrateOnTimeWarnings ?? true}
       {...handlers}
     />,
   );
@@ -29,7 +40,16 @@ describe('OptionsDrawer', () => {
   it('lists its items in order', () => {
     open();
     const text = screen.getByRole('navigation', { name: 'Options' }).textContent;
-    const order = ['Ada', 'OPTIONS', 'SLIDE NOTES', 'VIBRATE ON CLICK', 'HELP & SUPPORT', 'LOGOUT'];
+    const order = [
+      'Ada',
+      'OPTIONS',
+      'SLIDE NOTES',
+      'VIBRATE ON CLICK',
+      'VIBRATE ON TIME WARNINGS',
+      'VOLUME KEYS CLICK',
+      'HELP & SUPPORT',
+      'LOGOUT',
+    ];
     const positions = order.map((item) => text?.indexOf(item) ?? -1);
     expect(positions.every((p) => p >= 0)).toBe(true);
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);
@@ -40,12 +60,22 @@ describe('OptionsDrawer', () => {
     ['SLIDE NOTES', { notesOn: true }, 'onNotesChange', false],
     ['VIBRATE ON CLICK', { vibrationEnabled: true }, 'onVibrationChange', false],
     ['VIBRATE ON CLICK', { vibrationEnabled: false }, 'onVibrationChange', true],
+    ['VOLUME KEYS CLICK', { volumeKeysClick: false }, 'onVolumeKeysChange', true],
+    ['VOLUME KEYS CLICK', { volumeKeysClick: true }, 'onVolumeKeysChange', false],
+    ['VIBRATE ON TIME WARNINGS', { vibrateOnTimeWarnings: true }, 'onTimeWarningsChange', false],
+    ['VIBRATE ON TIME WARNINGS', { vibrateOnTimeWarnings: false }, 'onTimeWarningsChange', true],
   ] as const)('the %s switch (%o) reports the new value', (label, state, handler, next) => {
     const handlers = open(state);
     const toggle = screen.getByRole('switch', { name: label }) as HTMLInputElement;
     expect(toggle.checked).toBe(!next);
     fireEvent.click(toggle);
     expect(handlers[handler]).toHaveBeenCalledWith(next);
+  });
+
+  it('offers no "VOLUME KEYS CLICK" where there are no volume keys to take', () => {
+    open({ volumeKeysClick: null });
+    expect(screen.queryByRole('switch', { name: 'VOLUME KEYS CLICK' })).toBeNull();
+    expect(screen.getByRole('switch', { name: 'VIBRATE ON TIME WARNINGS' })).toBeTruthy();
   });
 
   it.each([

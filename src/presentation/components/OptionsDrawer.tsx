@@ -5,7 +5,9 @@ import {
   mdiLogout,
   mdiPencil,
   mdiTextBoxOutline,
+  mdiTimerAlertOutline,
   mdiVibrate,
+  mdiVolumeVibrate,
 } from '@mdi/js';
 import { AppColors, css } from '@/app/appColors';
 import { Icon } from './Icon';
@@ -15,10 +17,15 @@ interface OptionsDrawerProps {
   presenterName: string;
   notesOn: boolean;
   vibrationEnabled: boolean;
+  /** The "VOLUME KEYS CLICK" switch; null where the device has no volume keys to take. */
+  volumeKeysClick: boolean | null;
+  vibrateOnTimeWarnings: boolean;
   onClose: () => void;
   onEditName: () => void;
   onNotesChange: (on: boolean) => void;
   onVibrationChange: (on: boolean) => void;
+  onVolumeKeysChange: (on: boolean) => void;
+  onTimeWarningsChange: (on: boolean) => void;
   onHelp: () => void;
   onLogout: () => void;
 }
@@ -109,6 +116,20 @@ function Drawer(props: OptionsDrawerProps) {
             checked={props.vibrationEnabled}
             onChange={props.onVibrationChange}
           />
+          <SwitchRow
+            label="VIBRATE ON TIME WARNINGS"
+            icon={mdiTimerAlertOutline}
+            checked={props.vibrateOnTimeWarnings}
+            onChange={props.onTimeWarningsChange}
+          />
+          {props.volumeKeysClick !== null && (
+            <SwitchRow
+              label="VOLUME KEYS CLICK"
+              icon={mdiVolumeVibrate}
+              checked={props.volumeKeysClick}
+              onChange={props.onVolumeKeysChange}
+            />
+          )}
         </div>
         <div class="vt-drawer__bottom">
           <hr class="vt-drawer__divider" style={{ borderColor: grey }} />

@@ -2,6 +2,7 @@ import { AppColors, css } from '@/app/appColors';
 import { BackButtonClickEvent, NextButtonClickEvent, type HomeEvent } from '@/blocs/home/homeEvent';
 import { EnterPresenterNameState, type HomeState } from '@/blocs/home/homeState';
 import { platform } from '@/platform';
+import type { ClickAction } from '@/presentation/hooks/usePresenterKeys';
 import backTriangle from '../../../assets/back_triangle.svg';
 import nextTriangle from '../../../assets/next_triangle.svg';
 import { memo } from './memo';
@@ -25,6 +26,15 @@ function vibrateOnce(): void {
     .catch(() => undefined);
 }
 
+/**
+ * A press of BACK or NEXT, from the buttons or from a key: the click goes to the controller at
+ * once, inside the press; the vibrator answers later.
+ */
+export function sendClick(bloc: ClickTarget, action: ClickAction, vibrationEnabled: boolean): void {
+  bloc.add(action === 'next' ? new NextButtonClickEvent() : new BackButtonClickEvent());
+  if (vibrationEnabled) vibrateOnce();
+}
+
 interface ButtonRowProps {
   muted: boolean;
   enteringName: boolean;
@@ -38,11 +48,8 @@ const ButtonRow = memo(function ButtonRow({
   bloc,
   vibrationEnabled,
 }: ButtonRowProps) {
-  const press = (event: HomeEvent) => {
-    if (enteringName) return;
-    // The click goes to the controller inside the tap; the vibrator answers later.
-    bloc.add(event);
-    if (vibrationEnabled) vibrateOnce();
+  const press = (action: ClickAction) => {
+    if (!enteringName) sendClick(bloc, action, vibrationEnabled);
   };
 
   return (
@@ -52,7 +59,7 @@ const ButtonRow = memo(function ButtonRow({
         class="vt-buttons__button vt-buttons__back"
         aria-label="BACK"
         style={{ background: css(muted ? AppColors.mutedRed : AppColors.red) }}
-        onClick={() => press(new BackButtonClickEvent())}
+        onClick={() => press('back')}
       >
         <img src={backTriangle} alt="" draggable={false} />
       </button>
@@ -61,7 +68,7 @@ const ButtonRow = memo(function ButtonRow({
         class="vt-buttons__button vt-buttons__next"
         aria-label="NEXT"
         style={{ background: css(muted ? AppColors.mutedGreen : AppColors.mainGreen) }}
-        onClick={() => press(new NextButtonClickEvent())}
+        onClick={() => press('next')}
       >
         <img src={nextTriangle} alt="" draggable={false} />
       </button>

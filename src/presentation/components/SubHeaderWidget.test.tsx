@@ -160,4 +160,16 @@ describe('SubHeaderWidget', () => {
     act(() => view.unmount());
     expect(active.size).toBe(0);
   });
+
+  it('reports each view it draws, the clock with it, on every tick', async () => {
+    const onClockView = vi.fn();
+    const clock = countDown(125);
+    header({ clock, onClockView });
+    for (let second = 0; second < 2; second++) {
+      await act(async () => void (await vi.advanceTimersByTimeAsync(1000)));
+    }
+    const reported = onClockView.mock.calls.map(([c, view]) => [c, view.text]);
+    expect(reported.at(-1)).toEqual([clock, clockText()]);
+    expect(reported.map(([, text]) => text)).toEqual(['02:05', '02:04', '02:03']);
+  });
 });

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { printLine } from '@/bloc/consoleLines';
 import { mdiPencil } from '@mdi/js';
 import { AppColors, css } from '@/app/appColors';
@@ -16,13 +16,23 @@ interface SubHeaderProps {
   muted: boolean;
   showName: string | null | undefined;
   clock: ClockFields | null | undefined;
+  /** Told of each view of the clock that the band draws, after it is drawn. */
+  onClockView?: (clock: ClockFields | null | undefined, view: ClockView) => void;
 }
 
 /**
  * Presenter, show and clock band. The redraw timer lives here, in local state, so a tick
  * re-renders this band and nothing else.
  */
-function SubHeader({ bloc, focusName, presenterName, muted, showName, clock }: SubHeaderProps) {
+function SubHeader({
+  bloc,
+  focusName,
+  presenterName,
+  muted,
+  showName,
+  clock,
+  onClockView,
+}: SubHeaderProps) {
   const [, setTick] = useState(0);
   const previous = useRef<ClockView | null>(null);
 
@@ -31,6 +41,8 @@ function SubHeader({ bloc, focusName, presenterName, muted, showName, clock }: S
   // The clock object is the controller's: later readers see the expiry too.
   if (view.markExpired && clock) clock.status = 'expired';
   for (const line of view.logs) printLine(line);
+
+  useLayoutEffect(() => onClockView?.(clock, view));
 
   useEffect(() => {
     if (!view.running) return undefined;

@@ -12,7 +12,7 @@ import {
   type HomeState,
 } from '@/blocs/home/homeState';
 import { ShowListener } from '@/models/showListener';
-import { FakeHomeBloc, remoteStack } from './fixtures/fakeHomeBloc';
+import { FakeHomeBloc, installRemotePlatform, remoteStack } from './fixtures/fakeHomeBloc';
 
 let bloc: FakeHomeBloc;
 let stack: RouteStack;
@@ -27,8 +27,9 @@ const nameField = () => screen.queryByLabelText('Your name:') as HTMLInputElemen
 const openDrawer = () => fireEvent.click(screen.getByRole('button', { name: 'Options' }));
 const drawer = () => screen.queryByRole('navigation', { name: 'Options' });
 
-beforeEach(() => {
+beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  await installRemotePlatform();
 });
 afterEach(() => {
   cleanup();

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { mdiMenu } from '@mdi/js';
 import { AppColors, css } from '@/app/appColors';
-import { useNavigator } from '@/app/router';
+import { useNavigator, usePageCovered } from '@/app/router';
 import type { HomeBloc } from '@/blocs/home/homeBloc';
 import {
   EnterPresenterNameEvent,
@@ -22,9 +22,11 @@ import { memo } from '@/presentation/components/memo';
 import { NameOverlay } from '@/presentation/components/NameOverlay';
 import { NotesWidget } from '@/presentation/components/NotesWidget';
 import { OptionsDrawer } from '@/presentation/components/OptionsDrawer';
-import { PresentationButtons } from '@/presentation/components/PresentationButtons';
+import { PresentationButtons, sendClick } from '@/presentation/components/PresentationButtons';
 import { SubHeaderWidget } from '@/presentation/components/SubHeaderWidget';
 import { useBlocState } from '@/presentation/hooks/useBlocState';
+import { useHandsFree, useVolumeKeys } from '@/presentation/hooks/useHandsFree';
+import { usePresenterKeys, type ClickAction } from '@/presentation/hooks/usePresenterKeys';
 import logo from '../../../assets/vantrel-icon.png';
 import { LoadingScreen } from './LoadingScreen';
 import '@/presentation/components/remote.css';
@@ -68,6 +70,17 @@ export function HomeScreen({ homeBloc }: { homeBloc: HomeBloc }) {
   const overlayKey = useRef<{ state: HomeState | null; key: number }>({ state: null, key: 0 });
 
   const overlayState = state instanceof OverlayVisibleState;
+  const naming = state instanceof EnterPresenterNameState;
+  const covered = usePageCovered();
+  const handsFree = useHandsFree(homeBloc);
+
+  // Keys and volume keys press the buttons: only where a tap on them would send a click.
+  const keysActive =
+    !covered && !overlayState && !(state instanceof LoggedOutState) && !drawerOpen && !naming;
+  const keyClick = (action: ClickAction) => sendClick(homeBloc, action, vibrationEnabled);
+  usePresenterKeys(keysActive, keyClick);
+  useVolumeKeys(handsFree.volumeKeysClick && !covered, keysActive ? keyClick : null);
+
   useEffect(() => {
     if (state instanceof LoggedOutState) navigator.popToRoot();
     else if (overlayState) setDrawerOpen(false);
@@ -101,7 +114,6 @@ export function HomeScreen({ homeBloc }: { homeBloc: HomeBloc }) {
   if (state instanceof LoggedOutState)
     return <div class="vt-remote" style={{ background: css(AppColors.black) }} />;
 
-  const naming = state instanceof EnterPresenterNameState;
   const notesMode = state instanceof HomeNotes || (naming && state.prevState instanceof HomeNotes);
   const nameOpen = naming && savedFor.current !== state;
   if (naming && overlayKey.current.state !== state) {
@@ -130,6 +142,7 @@ export function HomeScreen({ homeBloc }: { homeBloc: HomeBloc }) {
             muted={presenter?.muted === true}
             showName={homeBloc.show?.name}
             clock={homeBloc.clock}
+            onClockView={handsFree.onClockView}
           />
           {notesMode ? (
             <div class="vt-remote__rest">
@@ -150,10 +163,14 @@ export function HomeScreen({ homeBloc }: { homeBloc: HomeBloc }) {
             presenterName={presenter?.name ?? ''}
             notesOn={state instanceof HomeNotes}
             vibrationEnabled={vibrationEnabled}
+            volumeKeysClick={handsFree.volumeKeysOffered ? handsFree.volumeKeysClick : null}
+            vibrateOnTimeWarnings={handsFree.vibrateOnTimeWarnings}
             onClose={closeDrawer}
             onEditName={editName}
             onNotesChange={changeNotes}
             onVibrationChange={setVibrationEnabled}
+            onVolumeKeysChange={handsFree.setVolumeKeysClick}
+            onTimeWarningsChange={handsFree.setVibrateOnTimeWarnings}
             onHelp={openHelp}
             onLogout={logout}
           />
