@@ -14,6 +14,7 @@ import {
   type PhonePage,
 } from './support/browser';
 import { codeField, openApp, waitForPresenter } from './support/app';
+import { fakeAndroidShell } from './support/fakeShell';
 
 const OUT = 'docs/screenshots';
 
@@ -100,6 +101,19 @@ const shots: Record<string, Shot> = {
   'remote-drawer': async ({ page }, server) => {
     await joinByLink(page, server);
     await page.getByRole('button', { name: 'Options' }).tap();
+    await page.waitForTimeout(400);
+  },
+  // In the phone shells the drawer also offers the volume keys.
+  'remote-drawer-phone': async ({ page, context }, server) => {
+    await fakeAndroidShell(context);
+    await openApp(page, server);
+    await codeField(page).fill('demo');
+    await page.getByRole('button', { name: 'JOIN' }).tap();
+    await page.getByLabel('Your name:').fill('Ada');
+    await page.getByRole('button', { name: 'SAVE' }).tap();
+    await page.getByRole('button', { name: 'NEXT' }).waitFor();
+    await page.getByRole('button', { name: 'Options' }).tap();
+    await page.getByRole('switch', { name: 'VOLUME KEYS CLICK' }).waitFor();
     await page.waitForTimeout(400);
   },
   'remote-name-prompt': async ({ page }, server) => {
