@@ -54,7 +54,7 @@ export async function handleAdmin(
   if (a === 'connect' && segs.length === 2) {
     if (b === 'hold') {
       const mode = body.mode ?? 'socket';
-      if (mode !== 'socket' && mode !== 'engine') return badRequest(res, 'mode must be "socket" or "engine"');
+      if (mode !== 'socket' && mode !== 'engine' && mode !== 'refuse') return badRequest(res, 'mode must be "socket", "engine" or "refuse"');
       control.holdConnect(mode as ConnectHoldMode);
       return sendJson(res, 200, { held: mode });
     }

@@ -52,9 +52,10 @@ export interface ShowServerOptions {
 /**
  * How the server treats new Socket.IO connections while connections are held:
  * "socket": the WebSocket and the Engine.IO handshake are accepted, the Socket.IO CONNECT is never sent;
- * "engine": the WebSocket upgrade is accepted and then nothing at all is sent.
+ * "engine": the WebSocket upgrade is accepted and then nothing at all is sent;
+ * "refuse": the WebSocket upgrade is refused, its TCP connection closed at once.
  */
-export type ConnectHoldMode = 'socket' | 'engine';
+export type ConnectHoldMode = 'socket' | 'engine' | 'refuse';
 
 export interface ShowServer {
   port: number;
@@ -224,6 +225,10 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
   httpServer.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     if (connectHold === 'engine' && (req.url ?? '').startsWith('/socket.io/')) {
       holdRawWebSocket(req, socket);
+      return;
+    }
+    if (connectHold === 'refuse' && (req.url ?? '').startsWith('/socket.io/')) {
+      socket.destroy();
       return;
     }
     for (const l of engineUpgrade) l.call(httpServer, req, socket, head);
