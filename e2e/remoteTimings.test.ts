@@ -1,0 +1,213 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page, WebSocket } from 'playwright-core';
+import type { ShowServer } from '../server/showServer';
+import { recordStatus } from './faultSupport';
+import { joinRemote, remoteVisible, SHOW, type RemotePage } from './remoteSupport';
+import { codeField, presenters } from './support/app';
+import { launchBrowser, newPhonePage, startTestServer, waitFor } from './support/browser';
+
+let server: ShowServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startTestServer({ pingIntervalMs: 1000, pingTimeoutMs: 1000 });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+afterEach(() => server.releaseConnect());
+
+const LOST = 'CONNECTION TO VANTREL LOST';
+
+/** Makes the page report itself hidden or visible, as a phone does on leaving or returning. */
+async function setVisibility(page: Page, state: 'hidden' | 'visible') {
+  await page.evaluate((next) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => next });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => next === 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
+/** Every WebSocket the page opens from now on, refused attempts included. */
+function watchSockets(page: Page): WebSocket[] {
+  const sockets: WebSocket[] = [];
+  page.on('websocket', (socket) => sockets.push(socket));
+  return sockets;
+}
+
+const onlinePresenters = () => presenters(server, SHOW).filter((p) => p.online);
+const count = (lines: readonly string[], line: string) => lines.filter((l) => l === line).length;
+
+/** The server turns every reconnection away, and the link it holds is cut under the app. */
+function cutAndRefuse(): void {
+  server.holdConnect('refuse');
+  expect(server.cutTransports()).toBeGreaterThan(0);
+}
+
+/**
+ * With every reconnection refused, the lost screen must stay. Two refused attempts after the cut
+ * lie more than the one-second delay behind it (the first waits 0.5 to 1.5 s, the second 1 to 3 s
+ * more), so by then a delay that outlived its connection would have shown the remote.
+ */
+async function expectLostWhileRefused(
+  page: Page,
+  sockets: WebSocket[],
+  status: () => Promise<string[]>,
+  cutAt: number,
+) {
+  await page.getByRole('status').getByText(LOST).waitFor({ timeout: 15000 });
+  await waitFor(
+    () => sockets.length,
+    (n) => n >= cutAt + 2,
+    20000,
+  );
+  const seen = await status();
+  const lostAt = seen.findIndex((text) => text.startsWith(LOST));
+  expect(lostAt).toBeGreaterThanOrEqual(0);
+  expect(seen.slice(lostAt)).toEqual([`${LOST} RETRYING...`]);
+  expect(await remoteVisible(page)).toBe(false);
+}
+
+describe('a logged-out link stays closed', () => {
+  it.each<[string, (remote: RemotePage) => Promise<void>]>([
+    [
+      'LOGOUT in the drawer',
+      async ({ page }) => {
+        await page.getByRole('button', { name: 'Options' }).tap();
+        await page.getByRole('button', { name: 'LOGOUT' }).tap();
+      },
+    ],
+    ['the server', async () => void server.reset(SHOW, 'The show has ended')],
+  ])(
+    'after %s, background and return: the server lists no presenter online',
+    async (_by, logout) => {
+      const remote = await joinRemote(browser, server, { name: 'Lin' });
+      const { page, consoleLines } = remote;
+      const sockets = watchSockets(page);
+      try {
+        await logout(remote);
+        await page.getByRole('button', { name: 'JOIN' }).waitFor();
+        await waitFor(onlinePresenters, (list) => list.length === 0);
+
+        await setVisibility(page, 'hidden');
+        await waitFor(
+          () => consoleLines.includes('HomeBloc event: AppPausedEvent'),
+          (done) => done,
+        );
+        const linkChecks = count(consoleLines, 'ValidationBloc event: CheckForDynamicLinkEvent');
+        await setVisibility(page, 'visible');
+        await waitFor(
+          () => consoleLines.includes('HomeBloc: AppResumedEvent. connectOnResume: false'),
+          (done) => done,
+        );
+        // The Login screen's link check comes a second after the return, as a reopening would.
+        await waitFor(
+          () => count(consoleLines, 'ValidationBloc event: CheckForDynamicLinkEvent'),
+          (n) => n > linkChecks,
+        );
+        // A second phone's whole join lies well behind that: then only it is online, and once it
+        // leaves, nobody.
+        const other = await joinRemote(browser, server, { name: 'Max' });
+        expect(onlinePresenters().map((p) => p.id)).toEqual([other.presenterId]);
+        await other.context.close();
+        await waitFor(onlinePresenters, (list) => list.length === 0);
+        expect(sockets).toEqual([]);
+        expect(await page.getByRole('button', { name: 'JOIN' }).isVisible()).toBe(true);
+      } finally {
+        await remote.context.close();
+      }
+    },
+  );
+});
+
+describe('a code submitted twice', () => {
+  it('Enter pressed twice opens one socket, and LOGOUT leaves none open', async () => {
+    const phone = await newPhonePage(browser);
+    const { page, consoleLines } = phone;
+    const sockets = watchSockets(page);
+    try {
+      // A link with a name and no code stores the name and checks nothing.
+      await page.goto(`${server.url}/?name=Ida`);
+      await waitFor(
+        () => consoleLines.includes('ValidationBloc event: ReceivedDynamicLinkData'),
+        (done) => done,
+      );
+      await codeField(page).fill(SHOW);
+      await codeField(page).press('Enter');
+      await codeField(page).press('Enter');
+      await page.getByRole('button', { name: 'NEXT' }).waitFor({ timeout: 15000 });
+      await waitFor(
+        () => consoleLines.includes('HomeBloc event: ConnectedEvent'),
+        (done) => done,
+      );
+      expect(count(consoleLines, 'ValidationBloc event: ValidateCode')).toBe(1);
+      expect(count(consoleLines, 'Initiating HomeBloc')).toBe(1);
+      expect(sockets).toHaveLength(1);
+      expect(onlinePresenters().map((p) => p.name)).toEqual(['Ida']);
+      expect(await page.getByText('RECONNECTED').count()).toBe(0);
+
+      await page.getByRole('button', { name: 'Options' }).tap();
+      await page.getByRole('button', { name: 'LOGOUT' }).tap();
+      await page.getByRole('button', { name: 'JOIN' }).waitFor();
+      await waitFor(onlinePresenters, (list) => list.length === 0);
+      await waitFor(
+        () => sockets.every((socket) => socket.isClosed()),
+        (done) => done,
+      );
+      expect(sockets).toHaveLength(1);
+    } finally {
+      await phone.context.close();
+    }
+  });
+});
+
+describe('a loss right after a connection report', () => {
+  it('within a second of the first connection: the lost screen while the server refuses, then the remote', async () => {
+    const phone = await newPhonePage(browser);
+    const { page, consoleLines } = phone;
+    const sockets = watchSockets(page);
+    try {
+      await page.goto(`${server.url}/?code=${SHOW}&name=Uma`);
+      const status = await recordStatus(page);
+      await waitFor(
+        () => consoleLines.some((line) => line.startsWith('Socket connected, ID:')),
+        (done) => done,
+        15000,
+      );
+      cutAndRefuse();
+      const cutAt = sockets.length;
+      await expectLostWhileRefused(page, sockets, status, cutAt);
+      expect(consoleLines).not.toContain('HomeBloc event: ConnectedEvent');
+
+      server.releaseConnect();
+      await page.getByRole('button', { name: 'NEXT' }).waitFor({ timeout: 20000 });
+    } finally {
+      await phone.context.close();
+    }
+  });
+
+  it('within a second of a confirmation: the lost screen while the server refuses, then the remote', async () => {
+    const remote = await joinRemote(browser, server, { name: 'Ode' });
+    const { page, consoleLines } = remote;
+    const sockets = watchSockets(page);
+    try {
+      const status = await recordStatus(page);
+      const before = consoleLines.length;
+      await page.getByRole('button', { name: 'NEXT' }).tap();
+      await waitFor(
+        () => consoleLines.slice(before).includes('match'),
+        (done) => done,
+      );
+      cutAndRefuse();
+      await expectLostWhileRefused(page, sockets, status, sockets.length);
+      expect(consoleLines.slice(before)).not.toContain('HomeBloc event: ActionConfirmedEvent');
+
+      server.releaseConnect();
+      await page.getByRole('button', { name: 'NEXT' }).waitFor({ timeout: 20000 });
+    } finally {
+      await remote.context.close();
+    }
+  });
+});
