@@ -350,13 +350,32 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
     if ((change.show || change.whole) && watched(stages, show.code)) stages.to(room(show.code)).emit('stage', stagePayload(show));
   }
 
-  /** Each presenter gets the show with its own record only. */
-  function broadcastShow(show: ShowState, change: Change = { show: true }): void {
-    const now = Date.now();
-    const shared = show.sharedPayload(now);
-    for (const s of presenterSockets(show.code)) {
-      s.emit('show', show.payloadFor((s.data as PresenterSocketData).presenterId, now, shared));
+  /**
+   * Sends each socket the show with its own record only. The shared part is encoded once per
+   * call and each socket's record spliced in, so a room of presenters costs one encoding, not one each.
+   */
+  function sendShow(show: ShowState, sockets: Iterable<Socket>): void {
+    const { name, _id, ...rest } = show.sharedPayload(Date.now());
+    // A Socket.IO EVENT packet for "/": 2["show",{...}]
+    const head = `2["show",${JSON.stringify({ name, _id }).slice(0, -1)},"presenters":[`;
+    const tail = `],${JSON.stringify(rest).slice(1)}]`;
+    for (const s of sockets) {
+      const id = (s.data as PresenterSocketData).presenterId;
+      const own = id === undefined ? undefined : show.presenters.get(id);
+      s.conn.write(head + (own ? JSON.stringify(ShowState.presenterEntry(own, true)) : '') + tail);
     }
+  }
+
+  /** Shows whose presenters are due a new "show": sent once the events at hand are handled, so a burst costs one. */
+  const showsDue = new Set<ShowState>();
+  function flushShows(): void {
+    for (const show of showsDue) sendShow(show, presenterSockets(show.code));
+    showsDue.clear();
+  }
+
+  function broadcastShow(show: ShowState, change: Change = { show: true }): void {
+    if (showsDue.size === 0) setImmediate(flushShows);
+    showsDue.add(show);
     changed(show, change);
   }
 
@@ -466,7 +485,9 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
           os: c.value.os,
           userAgent: c.value.userAgent,
         });
-        broadcastShow(show, { presenters: [c.value.id] });
+        // The others' shows did not change: only this socket needs one.
+        sendShow(show, [socket]);
+        changed(show, { presenters: [c.value.id] });
         for (const early of (data.earlyClicks ?? []).splice(0)) onPresenterEvent(socket, 'click', early);
         return;
       }
@@ -815,7 +836,8 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
       const show = showOf(code);
       if (!show || !show.setMuted(id, muted)) return false;
       // Only the presenter concerned hears of it: no one else's show changed.
-      claims.get(claimKey(show.code, id))?.emit('show', show.payloadFor(id, Date.now()));
+      const holder = claims.get(claimKey(show.code, id));
+      if (holder) sendShow(show, [holder]);
       changed(show, { presenters: [id] });
       return true;
     },

@@ -94,16 +94,6 @@ export class ShowState {
     return { id: p.id, name: p.name, showId: p.showId, muted: p.muted, os: p.os, vibrateOnClick: false, online };
   }
 
-  /**
-   * The "show" message for one presenter: its own record is the only one in `presenters`, so no
-   * presenter ever learns another's id.
-   */
-  payloadFor(presenterId: string | undefined, now: number, shared = this.sharedPayload(now)): Record<string, unknown> {
-    const own = presenterId === undefined ? undefined : this.presenters.get(presenterId);
-    const { name, _id, ...rest } = shared;
-    return { name, _id, presenters: own ? [ShowState.presenterEntry(own, true)] : [], ...rest };
-  }
-
   /** What the admin API and the console read. */
   snapshot(now: number, online: ReadonlySet<string>): Record<string, unknown> {
     const clicks = [...this.clicks.values()];
