@@ -17,6 +17,7 @@ import { startShowServer } from '../server/showServer';
 import { clockTick, idleRemote } from './figures/clockTick';
 import { deadLink } from './figures/deadLink';
 import { longShow } from './figures/longShow';
+import { serverFlood, serverRoom } from './figures/serverLoad';
 import { showToPaint } from './figures/showToPaint';
 import { startUp } from './figures/startUp';
 import { tapToWire } from './figures/tapToWire';
@@ -39,6 +40,8 @@ const FIGURES: Figure[] = [
   idleRemote,
   longShow,
   deadLink,
+  serverFlood,
+  serverRoom,
 ];
 
 const root = fileURLToPath(new URL('..', import.meta.url));

@@ -1,0 +1,208 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import io from 'socket.io-client';
+import type { Figure } from '../lib/figure';
+import { alone } from '../lib/figure';
+import { APP_SHOW } from '../lib/pages';
+import { rounds } from '../lib/scale';
+import { writeBenchShows } from '../lib/shows';
+import { sleep, spread } from '../lib/stats';
+
+const SERVER_PROCESS = fileURLToPath(new URL('../lib/serverProcess.ts', import.meta.url));
+
+export interface ServerProcess {
+  url: string;
+  close(): void;
+}
+
+/** A show server with the bench's shows in a child process (`script` names another server entry for a comparison run). */
+export function startServerProcess(dir: string, options: object = {}, script = SERVER_PROCESS): Promise<ServerProcess> {
+  mkdirSync(dir, { recursive: true });
+  writeBenchShows(dir);
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', script, dir, JSON.stringify(options)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /READY (\d+)/.exec(out);
+      if (m) resolve({ url: `http://127.0.0.1:${m[1]}`, close: () => child.kill('SIGKILL') });
+    });
+    child.once('exit', (code) => reject(new Error(`the show server exited (${code})`)));
+  });
+}
+
+/** A presenter's link as the app opens it, joined to the bench show; `click` resolves with the ms to its confirmation. */
+interface LoadPresenter {
+  click(action: string): Promise<number>;
+  /** Sends without waiting for the confirmation. */
+  fire(action: string): void;
+  close(): void;
+}
+
+let clickSeq = 0;
+
+async function loadPresenter(url: string, id: string): Promise<LoadPresenter> {
+  const socket = io(url, { transports: ['websocket'], forceNew: true, reconnection: false });
+  const waiting = new Map<string, (at: number) => void>();
+  socket.on('actionConfirmation', (clickId: string) => {
+    const done = waiting.get(clickId);
+    waiting.delete(clickId);
+    done?.(performance.now());
+  });
+  const joined = new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`presenter ${id} did not join`)), 30_000);
+    socket.on('show', function listed(show: { presenters?: Array<{ id: string }> }) {
+      if (!show.presenters?.some((p) => p.id === id)) return;
+      clearTimeout(timer);
+      socket.off('show', listed);
+      resolve();
+    });
+  });
+  socket.on('ready', () => {
+    socket.emit('announce', { role: 'presenter', showId: APP_SHOW, id });
+    socket.emit('presenterDetails', {
+      role: 'presenter',
+      showId: APP_SHOW,
+      id,
+      muted: true,
+      name: `Bench ${id}`,
+      os: '',
+      promptForName: true,
+      showWakeLockPrompt: true,
+      vibrateOnClick: false,
+      userAgent: 'Vantrel bench',
+    });
+  });
+  await joined;
+  return {
+    click(action) {
+      const clickId = `c-${clickSeq++}`;
+      const sent = performance.now();
+      const confirmed = new Promise<number>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('no confirmation within 120 s')), 120_000);
+        waiting.set(clickId, (at) => {
+          clearTimeout(timer);
+          resolve(at - sent);
+        });
+      });
+      socket.emit('click', { id: clickId, action, presenterId: id });
+      return confirmed;
+    },
+    fire(action) {
+      socket.emit('click', { id: `f-${clickSeq++}`, action, presenterId: id });
+    },
+    close: () => socket.close(),
+  };
+}
+
+/** The organiser's console, open on the bench show for the whole run. */
+async function openConsole(url: string): Promise<() => void> {
+  const res = await fetch(`${url}/console?token=bench-organiser-token`, { redirect: 'manual' });
+  const cookie = (res.headers.get('set-cookie') ?? '').split(';')[0]!;
+  const socket = io(`${url}/organiser`, {
+    transports: ['websocket'],
+    forceNew: true,
+    reconnection: false,
+    extraHeaders: { cookie, origin: url },
+  } as SocketIOClient.ConnectOpts);
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the console did not open')), 30_000);
+    socket.on('shows', () => socket.emit('watch', { code: APP_SHOW }));
+    socket.once('state', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+  return () => socket.close();
+}
+
+export const FLOOD_CLICKS = 20_000;
+
+/**
+ * Another presenter's click while one socket floods the server with 20,000 clicks: five
+ * presenters click ten times a second each (a fast thumb) from the start of the flood for 5 s.
+ */
+export async function runFlood(dir: string, script?: string): Promise<number[]> {
+  const server = await startServerProcess(dir, {}, script);
+  const people: LoadPresenter[] = [];
+  try {
+    const closeConsole = await openConsole(server.url);
+    const flood = await loadPresenter(server.url, 'flood');
+    people.push(flood);
+    const others = await Promise.all([0, 1, 2, 3, 4].map((i) => loadPresenter(server.url, `other-${i}`)));
+    people.push(...others);
+    for (let i = 0; i < FLOOD_CLICKS; i++) flood.fire(i % 2 ? 'back' : 'next');
+    const samples: Array<Promise<number>> = [];
+    const perPresenter = rounds(50, 10);
+    for (let round = 0; round < perPresenter; round++) {
+      for (const [i, p] of others.entries()) {
+        samples.push(p.click((round + i) % 2 ? 'back' : 'next'));
+        await sleep(20);
+      }
+    }
+    const out = await Promise.all(samples);
+    closeConsole();
+    return out;
+  } finally {
+    for (const p of people) p.close();
+    server.close();
+  }
+}
+
+/** 200 presenters joined, 100 clicks a second among them for 10 s, the console open. */
+export async function runRoom(dir: string, script?: string): Promise<number[]> {
+  const server = await startServerProcess(dir, { maxSocketsPerAddress: 400 }, script);
+  const people: LoadPresenter[] = [];
+  try {
+    const closeConsole = await openConsole(server.url);
+    for (let i = 0; i < 200; i += 20) {
+      people.push(...(await Promise.all(Array.from({ length: 20 }, (_, j) => loadPresenter(server.url, `room-${i + j}`)))));
+    }
+    const samples: Array<Promise<number>> = [];
+    const clicks = rounds(1000, 100);
+    const start = performance.now();
+    for (let i = 0; i < clicks; i++) {
+      // Paced against the start, so a late timer does not slow the rate down.
+      const due = start + i * 10;
+      const wait = due - performance.now();
+      if (wait > 0) await sleep(wait);
+      samples.push(people[(i * 7) % people.length]!.click(i % 2 ? 'back' : 'next'));
+    }
+    const out = await Promise.all(samples);
+    closeConsole();
+    return out;
+  } finally {
+    for (const p of people) p.close();
+    server.close();
+  }
+}
+
+export const serverFlood: Figure = {
+  id: 's1',
+  title: 'show server: another presenter\'s click during a 20,000-click flood from one socket',
+  async run(ctx) {
+    const samples = await runFlood(join(ctx.work, 'server-flood'));
+    const s = spread(samples);
+    return {
+      rows: [alone(`s1 server: click to confirmation during a ${FLOOD_CLICKS}-click flood`, 'ms', samples, 'p95 < 50 ms', s.p95 < 50)],
+      extra: { samples },
+    };
+  },
+};
+
+export const serverRoom: Figure = {
+  id: 's2',
+  title: 'show server: 200 presenters at 100 clicks a second, the console open',
+  async run(ctx) {
+    const samples = await runRoom(join(ctx.work, 'server-room'));
+    const s = spread(samples);
+    return {
+      rows: [alone('s2 server: 200 presenters at 100 clicks/s, click to confirmation', 'ms', samples, 'p95 < 50 ms', s.p95 < 50)],
+      extra: { samples },
+    };
+  },
+};
