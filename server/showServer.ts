@@ -168,6 +168,12 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
     return req.socket.remoteAddress ?? 'unknown';
   }
   const perAddress = new Map<string, number>();
+  // Lines about refused connections come before any socket exists: one throttle for them all.
+  const refusals = new LogThrottle(SOCKET_LOG.lines, SOCKET_LOG.windowMs);
+  const refusalLog = (line: string): void => {
+    const out = refusals.pass(line, Date.now());
+    if (out !== null) log(out);
+  };
 
   const io = new Server(httpServer, {
     path: '/socket.io',
@@ -180,7 +186,7 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
       // JSONP polling runs in a script tag of any page, with the page's cookies: it is off.
       if (new URL(req.url ?? '/', 'http://server.invalid').searchParams.has('j')) return answer('JSONP polling is off', false);
       if ((perAddress.get(clientAddress(req)) ?? 0) >= maxPerAddress) {
-        log(`Connection refused: ${maxPerAddress} connections already open from one address`);
+        refusalLog(`Connection refused: ${maxPerAddress} connections already open from one address`);
         return answer('too many connections from this address', false);
       }
       answer(null, true);
@@ -216,7 +222,7 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
     });
   });
   io.engine.on('connection_error', (err: { code?: number; message?: string }) => {
-    log(`Socket.IO connection refused: ${err.message ?? 'unknown error'}`);
+    refusalLog(`Socket.IO connection refused: ${err.message ?? 'unknown error'}`);
   });
 
   type UpgradeListener = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
@@ -585,7 +591,7 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
       if (c) data.credential = { kind: 'cookie', value: c };
     }
     const refuse = (why: string): void => {
-      log(`Organiser connection refused: ${why}`);
+      refusalLog(`Organiser connection refused: ${why}`);
       next(new Error('unauthorized'));
     };
     // Polling would take form posts and script tags of any page; the console speaks WebSocket only.
