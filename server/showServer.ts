@@ -520,7 +520,12 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
           return;
         }
         socket.emit('actionConfirmation', c.value.id);
-        broadcastShow(show, change);
+        if (outcome.moved) broadcastShow(show, change);
+        else {
+          // Nothing moved: only the sender needs a show (it brings its remote back); the others' did not change.
+          sendShow(show, [socket]);
+          changed(show, change);
+        }
         return;
       }
       default:

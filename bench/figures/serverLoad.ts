@@ -126,11 +126,11 @@ export const FLOOD_CLICKS = 20_000;
  * Another presenter's click while one socket floods the server with 20,000 clicks: five
  * presenters click ten times a second each (a fast thumb) from the start of the flood for 5 s.
  */
-export async function runFlood(dir: string, script?: string): Promise<number[]> {
+export async function runFlood(dir: string, script?: string, withConsole = true): Promise<number[]> {
   const server = await startServerProcess(dir, {}, script);
   const people: LoadPresenter[] = [];
   try {
-    const closeConsole = await openConsole(server.url);
+    const closeConsole = withConsole ? await openConsole(server.url) : () => undefined;
     const flood = await loadPresenter(server.url, 'flood');
     people.push(flood);
     const others = await Promise.all([0, 1, 2, 3, 4].map((i) => loadPresenter(server.url, `other-${i}`)));
@@ -154,11 +154,11 @@ export async function runFlood(dir: string, script?: string): Promise<number[]> 
 }
 
 /** 200 presenters joined, 100 clicks a second among them for 10 s, the console open. */
-export async function runRoom(dir: string, script?: string): Promise<number[]> {
+export async function runRoom(dir: string, script?: string, withConsole = true): Promise<number[]> {
   const server = await startServerProcess(dir, { maxSocketsPerAddress: 400 }, script);
   const people: LoadPresenter[] = [];
   try {
-    const closeConsole = await openConsole(server.url);
+    const closeConsole = withConsole ? await openConsole(server.url) : () => undefined;
     for (let i = 0; i < 200; i += 20) {
       people.push(...(await Promise.all(Array.from({ length: 20 }, (_, j) => loadPresenter(server.url, `room-${i + j}`)))));
     }
