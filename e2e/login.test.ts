@@ -48,6 +48,35 @@ describe('Login screen in a phone browser', () => {
     await expect(codeField(page).isVisible()).resolves.toBe(false);
   });
 
+  it('focuses the code field once, with no autofocus warning', async () => {
+    const { page } = phone;
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { __focused: string[] }).__focused = seen;
+      document.addEventListener(
+        'focusin',
+        (event) => seen.push((event.target as Element).id),
+        true,
+      );
+    });
+    await openApp(page, server);
+    await codeField(page).waitFor();
+    await waitFor(
+      () => page.evaluate(() => (window as unknown as { __focused: string[] }).__focused),
+      (seen) => seen.length > 0,
+    );
+    // The Login screen's link check runs a second after it opens: by then every start-up step is done.
+    await waitFor(
+      () => phone.consoleLines.includes('ValidationBloc event: CheckForDynamicLinkEvent'),
+      (done) => done,
+    );
+    expect(
+      await page.evaluate(() => (window as unknown as { __focused: string[] }).__focused),
+    ).toEqual(['vt-show-code']);
+    expect(await codeField(page).evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(phone.consoleLines.filter((line) => /autofocus/i.test(line))).toEqual([]);
+  });
+
   it('refuses an unknown code with the red bar and keeps the code in the field', async () => {
     const { page } = phone;
     await openApp(page, server);

@@ -217,7 +217,6 @@ export function LoginScreen() {
             type="text"
             aria-labelledby="vt-show-code-label"
             placeholder="Show code"
-            autoFocus
             autocomplete="off"
             autocapitalize="none"
             autocorrect="on"
