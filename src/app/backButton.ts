@@ -1,6 +1,6 @@
 import type { BackButton } from '@/platform';
 import type { Unsubscribe } from '@/services/broadcast';
-import type { Navigator } from './router';
+import type { Navigator } from './navigation';
 
 /**
  * The Android back button: a page that refuses back (the remote screen) stays, any other page above

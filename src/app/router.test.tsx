@@ -11,10 +11,9 @@ import {
   RouteStackView,
   bindBrowserHistory,
   currentNavigator,
-  useNavigator,
-  usePageCovered,
   type RouteSettings,
 } from './router';
+import { useNavigator, usePageCovered } from './navigation';
 
 /** Stand-in pages: a counter that shows whether a covered page kept its state. */
 function Page({ label }: { label: string }) {

@@ -1,7 +1,8 @@
-import { createContext, type ComponentChildren } from 'preact';
-import { useContext, useEffect, useState } from 'preact/hooks';
+import type { ComponentChildren } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
 import { AboutScreen } from '@/presentation/screens/AboutScreen';
 import { LoginScreen } from '@/presentation/screens/LoginScreen';
+import { CoveredContext, NavigatorContext, type Navigator } from './navigation';
 import { loadedRemote } from './remoteModule';
 
 export interface RouteSettings {
@@ -37,22 +38,6 @@ export class AppRouter {
         return null;
     }
   }
-}
-
-export interface Navigator {
-  /** Pushes the named route over the current one; false (and one log line) for an unknown name. */
-  push(name: string, arg?: unknown): boolean;
-  /** Closes the top page; the bottom page ("/") is never popped. */
-  pop(): void;
-  /** Closes every page above the bottom one. */
-  popToRoot(): void;
-  /** The number of pages on the stack, the bottom one included. */
-  readonly depth: number;
-  /**
-   * A back request (system back button, browser back): closes the top page unless it refuses.
-   * Returns false when only the bottom page is left, so the caller may leave the app.
-   */
-  maybePop(): boolean;
 }
 
 interface StackEntry {
@@ -157,20 +142,6 @@ export function bindBrowserHistory(stack: RouteStack, win: Window = window): () 
     unlisten();
     win.removeEventListener('popstate', onPopState);
   };
-}
-
-const NavigatorContext = createContext<Navigator | null>(null);
-const CoveredContext = createContext(false);
-
-export function useNavigator(): Navigator {
-  const navigator = useContext(NavigatorContext);
-  if (!navigator) throw new Error('useNavigator() outside the route stack');
-  return navigator;
-}
-
-/** True while another page lies over the page that calls it. */
-export function usePageCovered(): boolean {
-  return useContext(CoveredContext);
 }
 
 /** Draws every page of the stack; only the top one is visible and reachable. */

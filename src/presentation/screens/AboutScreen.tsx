@@ -8,7 +8,7 @@ import {
 } from '@mdi/js';
 import { AppColors, css } from '@/app/appColors';
 import { launchFromTap } from '@/app/launchUrl';
-import { useNavigator } from '@/app/router';
+import { useNavigator } from '@/app/navigation';
 import { SUPPORT_SITE, WEB_SITE } from '@/config/constants';
 import { platform } from '@/platform';
 import { Icon } from '@/presentation/components/Icon';

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { mdiMenu } from '@mdi/js';
 import { AppColors, css } from '@/app/appColors';
-import { useNavigator, usePageCovered } from '@/app/router';
+import { useNavigator, usePageCovered } from '@/app/navigation';
 import type { HomeBloc } from '@/blocs/home/homeBloc';
 import {
   EnterPresenterNameEvent,

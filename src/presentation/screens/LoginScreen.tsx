@@ -4,7 +4,7 @@ import { AppColors, css } from '@/app/appColors';
 import { errorText as describeError } from '@/app/ErrorView';
 import { useControllers } from '@/app/blocContext';
 import { launchFromTap } from '@/app/launchUrl';
-import { useNavigator } from '@/app/router';
+import { useNavigator } from '@/app/navigation';
 import type { HomeBloc } from '@/blocs/home/homeBloc';
 import { AppPausedEvent, AppResumedEvent } from '@/blocs/home/homeEvent';
 import { LoggedOutState } from '@/blocs/home/homeState';
