@@ -90,6 +90,23 @@ describe('Login screen in a phone browser', () => {
     expect(presenters(server, 'demo')).toEqual([]);
   });
 
+  it('fails the check without any request when ".env" has no HOST', async () => {
+    const { page } = phone;
+    await page.route('**/.env', (route) =>
+      route.fulfill({ status: 200, body: 'OTHER=1\n', contentType: 'text/plain' }),
+    );
+    const asked: string[] = [];
+    page.on('request', (request) => asked.push(request.url()));
+    await openApp(page, server);
+    await codeField(page).fill('demo');
+    await codeField(page).press('Enter');
+    const bar = page.getByRole('alert');
+    await bar.waitFor();
+    expect(await bar.textContent()).toBe('Show not found: demo');
+    expect(phone.consoleLines).toContain('HOST is not set in .env');
+    expect(asked.filter((url) => url.includes('/api/'))).toEqual([]);
+  });
+
   it('refuses a 37th character', async () => {
     const { page } = phone;
     await openApp(page, server);

@@ -2,7 +2,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import { setPlatform } from './index';
 import { createFakePlatform } from './fakes';
-import { createNativeFetch, createPlatformFetch, platformFetch } from './nativeHttp';
+import {
+  createNativeFetch,
+  createPlatformFetch,
+  platformFetch,
+  platformSeesRedirects,
+} from './nativeHttp';
 
 function answering(response: Partial<HttpResponse>) {
   const calls: HttpOptions[] = [];
@@ -111,6 +116,17 @@ describe('createPlatformFetch', () => {
       init,
     );
     expect(expected === 'native' ? page : native).not.toHaveBeenCalled();
+  });
+});
+
+describe('platformSeesRedirects', () => {
+  it.each([
+    ['web', false],
+    ['android', true],
+    ['ios', true],
+  ] as const)('on %s: %s', (os, sees) => {
+    setPlatform(createFakePlatform(os));
+    expect(platformSeesRedirects()).toBe(sees);
   });
 });
 

@@ -96,3 +96,11 @@ export function createPlatformFetch(
 
 /** The HTTP client for talking to the show server (the show-code check). */
 export const platformFetch: Fetch = createPlatformFetch();
+
+/**
+ * Whether `platformFetch` hands each redirect back when asked to (native HTTP in the shells);
+ * a page's own fetch hides where a redirect leads and must follow redirects itself.
+ */
+export function platformSeesRedirects(): boolean {
+  return onNativeShell();
+}

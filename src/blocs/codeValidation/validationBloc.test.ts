@@ -1,8 +1,11 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { env, stringEnvAsset } from '@/config/env';
 import { APIResponse } from '@/models/apiResponse';
 import { APIResponseRepo } from '@/networking/repositories/apiResponseRepo';
+import { setPlatform } from '@/platform';
+import { createFakePlatform } from '@/platform/fakes';
 import { LatestValue } from '@/services/broadcast';
 import type { LinkParams } from '@/services/dynamicLinkService';
 import { FakeStore } from '../home/fixtures/fakes';
@@ -262,6 +265,34 @@ describe('ValidationBloc against a local HTTP server', () => {
     const states = await check(origin, 'demo');
     expect(states.map(label)).toEqual(['ValidationLoadingState(demo)', 'ValidationSuccessState']);
     expect(requests).toContain('/api/v1/showcode/exists/demo');
+  });
+
+  it('in a browser, checks with one request that the browser follows through any redirects', async () => {
+    setPlatform(createFakePlatform('web'));
+    await env.load(stringEnvAsset('HOST=https://show.example.org\n'));
+    APIResponseRepo.resetForTests();
+    const redirects: Array<RequestRedirect | undefined> = [];
+    vi.stubGlobal('fetch', async (_url: string, init: RequestInit) => {
+      redirects.push(init.redirect);
+      return new Response(null, { status: 200 });
+    });
+    try {
+      const bloc = new ValidationBloc({
+        storage: new FakeStore(),
+        dynamicLinkService: { dynamicLinkSubject: new LatestValue<LinkParams>() },
+      });
+      const states: ValidationState[] = [];
+      bloc.subscribe((s) => states.push(s));
+      bloc.add(new ValidateCode('demo'));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await bloc.settled();
+      expect(states.map(label)).toEqual(['ValidationLoadingState(demo)', 'ValidationSuccessState']);
+      expect(redirects).toEqual(['follow']);
+    } finally {
+      vi.unstubAllGlobals();
+      env.reset();
+      APIResponseRepo.resetForTests();
+    }
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import { Bloc } from '@/bloc/bloc';
 import { APIResponseRepo } from '@/networking/repositories/apiResponseRepo';
-import { platformFetch } from '@/platform/nativeHttp';
+import { platformFetch, platformSeesRedirects } from '@/platform/nativeHttp';
 import type { Unsubscribe } from '@/services/broadcast';
 import { DynamicLinkService } from '@/services/dynamicLinkService';
 import type { KeyValueStore } from '@/services/persistentStore';
@@ -36,7 +36,12 @@ export class ValidationBloc extends Bloc<ValidationEvent, ValidationState> {
 
   constructor(deps: ValidationBlocDeps = {}) {
     super(new ValidationInitialState());
-    this.apiResponseRepo = deps.apiResponseRepo ?? new APIResponseRepo({ fetch: platformFetch });
+    this.apiResponseRepo =
+      deps.apiResponseRepo ??
+      new APIResponseRepo({
+        fetch: platformFetch,
+        redirects: () => (platformSeesRedirects() ? 'counted' : 'runtime'),
+      });
     this.dynamicLinkService = deps.dynamicLinkService ?? new DynamicLinkService();
     this.storage = deps.storage ?? new SharedStorageService().storage;
   }

@@ -131,14 +131,37 @@ describe('HOST and the HTTP client', () => {
     expect(requests).toHaveLength(2);
   });
 
-  it('fails the check when HOST is absent', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    await env.load(stringEnvAsset('OTHER=1\n'));
-    const result = await new APIResponseRepo().validateCode('good');
-    expect(result.success).toBe(false);
-    expect(result.error).toMatch(FAILURE);
-    vi.restoreAllMocks();
-  });
+  it.each([
+    [
+      'absent',
+      'OTHER=1\n',
+      'HostMissingError: HOST is not set in .env: the show server is unknown',
+    ],
+    [
+      'without a scheme',
+      'HOST=show.example.org\n',
+      'TypeError: HOST is not an absolute URL: "show.example.org"',
+    ],
+  ])(
+    'fails the check with a text that says so when HOST is %s, sending nothing',
+    async (_case, text, description) => {
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      await env.load(stringEnvAsset(text));
+      const calls: string[] = [];
+      const recording = (async (url: string) => {
+        calls.push(url);
+        return new Response(null, { status: 200 });
+      }) as typeof fetch;
+      const result = await new APIResponseRepo({ fetch: recording }).validateCode('good');
+      expect(result.success).toBe(false);
+      expect(result.error).toMatch(FAILURE);
+      expect(result.error.startsWith(`Exception has occured: ${description} stackTrace: `)).toBe(
+        true,
+      );
+      expect(calls).toEqual([]);
+      vi.restoreAllMocks();
+    },
+  );
 
   it.each([
     ['an Error', () => Promise.reject(new TypeError('network down')), 'TypeError: network down'],
@@ -161,7 +184,26 @@ describe('HOST and the HTTP client', () => {
     );
   });
 
-  it('lets a runtime that hides redirects follow them itself, from then on', async () => {
+  it.each([3, 7])(
+    'leaves %i redirects to the runtime in one request where the client hides them',
+    async (hops) => {
+      const calls: RequestRedirect[] = [];
+      const counting = ((url: string, init: RequestInit) => {
+        calls.push(init.redirect ?? 'follow');
+        return fetch(url, init);
+      }) as typeof fetch;
+      const repo = new APIResponseRepo({
+        host: origin,
+        fetch: counting,
+        redirects: () => 'runtime',
+      });
+      expect(await repo.validateCode(`hops-${hops}`)).toEqual({ success: true, error: '' });
+      expect(calls).toEqual(['follow']);
+      expect(requests).toHaveLength(hops + 1);
+    },
+  );
+
+  it('fails, after one request, where a client that should hand redirects back hides them', async () => {
     const opaque = {
       type: 'opaqueredirect',
       status: 0,
@@ -169,13 +211,13 @@ describe('HOST and the HTTP client', () => {
       body: null,
     } as unknown as Response;
     const calls: RequestRedirect[] = [];
-    const fake = (async (_url: string, init: RequestInit) => {
+    const hiding = (async (_url: string, init: RequestInit) => {
       calls.push(init.redirect ?? 'follow');
-      return init.redirect === 'manual' ? opaque : new Response(null, { status: 200 });
+      return opaque;
     }) as typeof fetch;
-    const repo = new APIResponseRepo({ host: origin, fetch: fake });
-    expect(await repo.validateCode('good')).toEqual({ success: true, error: '' });
-    expect(await repo.validateCode('good')).toEqual({ success: true, error: '' });
-    expect(calls).toEqual(['manual', 'follow', 'follow']);
+    const result = await new APIResponseRepo({ host: origin, fetch: hiding }).validateCode('good');
+    expect(result.success).toBe(false);
+    expect(result.error).toContain('The HTTP client hides where the redirect leads');
+    expect(calls).toEqual(['manual']);
   });
 });

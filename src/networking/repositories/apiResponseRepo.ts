@@ -8,11 +8,27 @@ export const MAX_REDIRECTS = 5;
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
+/**
+ * How redirects are followed. "counted": the HTTP client hands every redirect back (native HTTP
+ * in the shells, Node) and the check follows at most MAX_REDIRECTS itself. "runtime": one request
+ * that the runtime follows under its own limit: a browser's fetch hides where a redirect leads.
+ */
+export type RedirectMode = 'counted' | 'runtime';
+
 export interface APIResponseRepoOptions {
   fetch?: typeof fetch;
   timeoutMs?: number;
   /** The server's origin; by default the configuration's HOST, read once per process. */
   host?: string;
+  /** Asked at each check (the HTTP client may be chosen per call); "counted" by default. */
+  redirects?: () => RedirectMode;
+}
+
+export class HostMissingError extends Error {
+  constructor() {
+    super('HOST is not set in .env: the show server is unknown');
+    this.name = 'HostMissingError';
+  }
 }
 
 export class HttpStatusError extends Error {
@@ -60,26 +76,24 @@ function discardBody(response: Response): void {
 
 /** The show-code check: one GET per code; the status alone says whether the show exists. */
 export class APIResponseRepo {
-  private static baseURL: string | undefined;
-  // Browsers hide where a redirect leads from redirect: 'manual' (an opaque response); once seen,
-  // checks let the browser follow redirects itself, under its own limit.
-  private static redirectsHidden = false;
+  private static baseURL: string | null | undefined;
 
   private readonly fetch: typeof fetch;
   private readonly timeoutMs: number;
   private readonly host: string | undefined;
+  private readonly redirects: () => RedirectMode;
   private prefix: string | undefined;
 
   constructor(options: APIResponseRepoOptions = {}) {
     this.fetch = options.fetch ?? ((input, init) => fetch(input, init));
     this.timeoutMs = options.timeoutMs ?? CHECK_TIMEOUT_MS;
     this.host = options.host;
+    this.redirects = options.redirects ?? (() => 'counted');
   }
 
-  /** Forgets the HOST read and what was learnt about redirects (tests only). */
+  /** Forgets the HOST read (tests only). */
   static resetForTests(): void {
     APIResponseRepo.baseURL = undefined;
-    APIResponseRepo.redirectsHidden = false;
   }
 
   /** Never fails: every failure is folded into the result's `error`. */
@@ -101,9 +115,8 @@ export class APIResponseRepo {
     }
   }
 
-  private static sharedBaseURL(): string {
-    // Absent, HOST becomes the text "null" and the URL fails.
-    APIResponseRepo.baseURL ??= String(env.get('HOST'));
+  private static sharedBaseURL(): string | null {
+    if (APIResponseRepo.baseURL === undefined) APIResponseRepo.baseURL = env.get('HOST');
     return APIResponseRepo.baseURL;
   }
 
@@ -113,30 +126,46 @@ export class APIResponseRepo {
     if (code === '.' || code === '..')
       throw new Error(`The show code "${code}" cannot be sent as a path segment`);
     if (this.prefix === undefined) {
-      this.prefix = (this.host ?? APIResponseRepo.sharedBaseURL()) + CHECK_PATH;
+      const host = this.host ?? APIResponseRepo.sharedBaseURL();
+      if (host === null) throw new HostMissingError();
+      // A HOST without a scheme would make a page's fetch ask its own server, relative to the page.
+      try {
+        new URL(host + CHECK_PATH);
+      } catch {
+        throw new TypeError(`HOST is not an absolute URL: "${host}"`);
+      }
+      this.prefix = host + CHECK_PATH;
     }
     return this.prefix + encodeURIComponent(code);
   }
 
-  /** The final status after at most MAX_REDIRECTS redirects. */
+  /** The final status: after at most MAX_REDIRECTS redirects, or as the runtime followed them. */
   private async get(url: string, signal: AbortSignal): Promise<number> {
     const headers = { 'content-type': 'application/json; charset=utf-8' };
+    if (this.redirects() === 'runtime') {
+      // A browser's fetch would answer redirect: 'manual' with an opaque response that hides where
+      // the redirect leads, so it follows them itself, under its own limit (20 in browsers). The
+      // bound of MAX_REDIRECTS holds in the shells, whose native HTTP hands back every hop.
+      const response = await this.fetch(url, {
+        method: 'GET',
+        headers,
+        redirect: 'follow',
+        signal,
+      });
+      discardBody(response);
+      return response.status;
+    }
     let current = url;
     for (let followed = 0; ; followed++) {
-      const redirect = APIResponseRepo.redirectsHidden ? 'follow' : 'manual';
-      const response = await this.fetch(current, { method: 'GET', headers, redirect, signal });
+      const response = await this.fetch(current, {
+        method: 'GET',
+        headers,
+        redirect: 'manual',
+        signal,
+      });
       discardBody(response);
-      if (response.type === 'opaqueredirect') {
-        APIResponseRepo.redirectsHidden = true;
-        const followedByRuntime = await this.fetch(current, {
-          method: 'GET',
-          headers,
-          redirect: 'follow',
-          signal,
-        });
-        discardBody(followedByRuntime);
-        return followedByRuntime.status;
-      }
+      if (response.type === 'opaqueredirect')
+        throw new Error('The HTTP client hides where the redirect leads');
       const location = response.headers.get('location');
       if (!REDIRECT_STATUSES.has(response.status) || location === null) return response.status;
       if (followed === MAX_REDIRECTS)
