@@ -251,17 +251,37 @@ function createLinks(inBrowser: boolean): LinkSource {
       onLink: (onUrl) => later(onUrl),
     } satisfies LinkSource;
   }
+  return createNativeLinks(Capacitor.getPlatform() as OperatingSystem);
+}
+
+type AppModule = Pick<typeof import('@capacitor/app'), 'App'>;
+
+/** The shells' links: the launching one from `getLaunchUrl`, later ones from "appUrlOpen". */
+export function createNativeLinks(
+  os: OperatingSystem,
+  load: () => Promise<AppModule> = appModule,
+): LinkSource {
+  let launchUrl: string | null = null;
+  let first = true;
   const later = fanOut<string | null>((emit) =>
     removeWhenReady(
-      appModule().then(({ App: app }) =>
-        app.addListener('appUrlOpen', (event) => emit(event.url || null)),
+      load().then(({ App: app }) =>
+        app.addListener('appUrlOpen', (event) => {
+          const url = event.url || null;
+          // On iOS the link that launched the app is also held as an "appUrlOpen" and handed to
+          // the first listener; getLaunchUrl has given it already, so it is published once.
+          const isLaunch = os === 'ios' && first && url !== null && url === launchUrl;
+          first = false;
+          if (!isLaunch) emit(url);
+        }),
       ),
     ),
   );
   return {
     async getLaunchUrl() {
-      const result = await (await appModule()).App.getLaunchUrl();
-      return result?.url || null;
+      const result = await (await load()).App.getLaunchUrl();
+      launchUrl = result?.url || null;
+      return launchUrl;
     },
     onLink: (onUrl) => later(onUrl),
   } satisfies LinkSource;
