@@ -40,7 +40,13 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
       'no-restricted-imports': ['error', { paths: [socketOnlyInLink], patterns: [capacitorOnlyInPlatform] }],
       'no-restricted-properties': ['error', randomUUIDOnlyInHelper],
+      // Lines go through src/bloc/consoleLines, which keeps held lines in front of later ones.
+      'no-console': 'error',
     },
+  },
+  {
+    files: ['src/bloc/consoleLines.ts', 'src/**/*.test.{ts,tsx}', 'src/**/fixtures/**'],
+    rules: { 'no-console': 'off' },
   },
   {
     files: ['src/models/uuid.ts', 'src/**/*.test.{ts,tsx}'],

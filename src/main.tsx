@@ -13,6 +13,7 @@ import { loadRemote } from './app/remoteModule';
 import { AppRouter, currentNavigator } from './app/router';
 import { registerServiceWorker } from './app/serviceWorker';
 import { trackVisibleHeight } from './app/viewport';
+import { printError } from '@/bloc/consoleLines';
 
 const REMOTE_PREFETCH_DELAY_MS = 2000;
 
@@ -44,7 +45,7 @@ async function main(): Promise<void> {
   // Login screen nor a join waits for it.
   const whenIdle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 0));
   setTimeout(
-    () => whenIdle(() => void loadRemote().catch((error: unknown) => console.error(error))),
+    () => whenIdle(() => void loadRemote().catch((error: unknown) => printError(error))),
     REMOTE_PREFETCH_DELAY_MS,
   );
 }
@@ -52,7 +53,7 @@ async function main(): Promise<void> {
 main().catch((error: unknown) => {
   // A start that cannot go on (".env" missing, empty, unreadable or unanswered) stops here and
   // says why in the shell's error view, as a failed settings file does: a blank page would not.
-  console.error(error);
+  printError(error);
   const root = document.getElementById('app');
   if (root) render(<ErrorView error={error} />, root);
 });

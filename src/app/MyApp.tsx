@@ -6,6 +6,7 @@ import type { StreamSocket } from '@/services/streamSocket';
 import { BlocProviders, Controllers } from './blocContext';
 import { AppRouter, RouteStack, RouteStackView, bindBrowserHistory } from './router';
 import { ErrorView } from './ErrorView';
+import { printError } from '@/bloc/consoleLines';
 
 /** The start-up services, one after the other: the deep-link intake, then the settings store. */
 export async function _asyncInit(): Promise<true> {
@@ -50,7 +51,7 @@ export function MyApp({
     task.then(
       () => live && setResult({ status: 'done' }),
       (error: unknown) => {
-        console.error(error);
+        printError(error);
         if (live) setResult({ status: 'failed', error });
       },
     );

@@ -1,4 +1,5 @@
 import { platform } from '@/platform';
+import { printError } from '@/bloc/consoleLines';
 
 /** Opens `url` outside the app (the system browser or handler); fails when nothing can open it. */
 export async function _launchUrl(url: string): Promise<void> {
@@ -9,5 +10,5 @@ export async function _launchUrl(url: string): Promise<void> {
 
 /** A tap on a link row: a failure reaches the console only. */
 export function launchFromTap(url: string): void {
-  _launchUrl(url).catch((error: unknown) => console.error(error));
+  _launchUrl(url).catch((error: unknown) => printError(error));
 }

@@ -4,6 +4,7 @@ import { AboutScreen } from '@/presentation/screens/AboutScreen';
 import { LoginScreen } from '@/presentation/screens/LoginScreen';
 import { CoveredContext, NavigatorContext, type Navigator } from './navigation';
 import { loadedRemote } from './remoteModule';
+import { printLine } from '@/bloc/consoleLines';
 
 export interface RouteSettings {
   name: string;
@@ -68,7 +69,7 @@ export class RouteStack implements Navigator {
   push(name: string, arg?: unknown): boolean {
     const route = this.router.onGenerateRoute({ name, arguments: arg });
     if (!route) {
-      console.log(`AppRouter: no route named "${name}"`);
+      printLine(`AppRouter: no route named "${name}"`);
       return false;
     }
     this.update([...this.entries, { key: this.nextKey++, route }]);

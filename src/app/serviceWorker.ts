@@ -1,4 +1,5 @@
 import { platform } from '@/platform';
+import { printLine } from '@/bloc/consoleLines';
 
 /** Set by the build (scripts/vitePwa.ts): true in a built app, false under the dev server. */
 declare const __VANTREL_SERVICE_WORKER__: boolean | undefined;
@@ -39,7 +40,7 @@ export async function registerServiceWorker(
     const base = import.meta.env.BASE_URL;
     return await nav.serviceWorker.register(options.url ?? `${base}sw.js`, { scope: base });
   } catch (error) {
-    console.log(`Service worker not registered: ${String(error)}`);
+    printLine(`Service worker not registered: ${String(error)}`);
     return null;
   }
 }

@@ -1,5 +1,5 @@
 import type { Unsubscribe } from '@/services/broadcast';
-import { flushLines } from './consoleLines';
+import { printError } from './consoleLines';
 import { equals, type Equatable } from './equatable';
 
 /** One-shot timers, injected so that controllers run on fake timers in tests. */
@@ -58,8 +58,7 @@ export abstract class Cubit<S> {
       try {
         listener(state);
       } catch (error) {
-        flushLines();
-        console.error(error);
+        printError(error);
       }
     }
   }
@@ -81,8 +80,7 @@ export abstract class Cubit<S> {
 
   /** The error hook: a failure inside one event's handling ends up here. */
   onError(error: unknown): void {
-    flushLines();
-    console.error(error);
+    printError(error);
   }
 }
 
@@ -131,8 +129,7 @@ export abstract class Bloc<E, S> extends Cubit<S> {
         try {
           this.onError(error);
         } catch (hookError) {
-          flushLines();
-          console.error(hookError);
+          printError(hookError);
         }
       }
     }

@@ -1,6 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushLines, printAfterFrame, printLine } from './consoleLines';
+import { ValidationBloc } from '@/blocs/codeValidation/validationBloc';
+import { ValidateCode } from '@/blocs/codeValidation/validationEvent';
+import { FakeStore } from '@/blocs/home/fixtures/fakes';
+import { APIResponse } from '@/models/apiResponse';
+import { createFakePlatform } from '@/platform/fakes';
+import { setPlatform } from '@/platform';
+import { LatestValue } from '@/services/broadcast';
+import { DynamicLinkService, type LinkParams } from '@/services/dynamicLinkService';
+import { flushLines, printAfterFrame, printError, printLine } from './consoleLines';
 
 describe('console lines', () => {
   let lines: string[];
@@ -58,5 +66,45 @@ describe('console lines', () => {
     vi.stubGlobal('requestAnimationFrame', undefined);
     printAfterFrame('HomeBloc event: ShowUpdatedEvent');
     expect(lines).toEqual(['HomeBloc event: ShowUpdatedEvent']);
+  });
+
+  it('prints the held lines before an error line', () => {
+    const errors: unknown[] = [];
+    vi.spyOn(console, 'error').mockImplementation((error: unknown) => {
+      errors.push(error);
+      lines.push(`error: ${String(error)}`);
+    });
+    printAfterFrame('HomeBloc event: ShowUpdatedEvent');
+    printError(new Error('wake lock refused'));
+    expect(lines).toEqual(['HomeBloc event: ShowUpdatedEvent', 'error: Error: wake lock refused']);
+  });
+
+  it('prints the held lines before the lines of the code check and of the link intake', async () => {
+    const links = new LatestValue<LinkParams>();
+    const bloc = new ValidationBloc({
+      apiResponseRepo: { validateCode: async () => new APIResponse(true, '') },
+      storage: new FakeStore(),
+      dynamicLinkService: { dynamicLinkSubject: links },
+    });
+    printAfterFrame('HomeBloc event: ShowUpdatedEvent');
+    bloc.add(new ValidateCode('demo'));
+    await vi.advanceTimersByTimeAsync(0);
+    await bloc.settled();
+
+    const fake = createFakePlatform();
+    setPlatform(fake);
+    DynamicLinkService.resetForTests();
+    printAfterFrame('HomeBloc event: UnMuteButtons');
+    fake.links.launchUrl = 'vantrel://join?code=demo';
+    await new DynamicLinkService().asyncInit();
+    DynamicLinkService.resetForTests();
+
+    expect(lines).toEqual([
+      'HomeBloc event: ShowUpdatedEvent',
+      'ValidationBloc event: ValidateCode',
+      'Validation success: demo',
+      'HomeBloc event: UnMuteButtons',
+      'DLs: Initial data received {code: demo}',
+    ]);
   });
 });

@@ -28,6 +28,12 @@ export function printLine(line: string): void {
   console.log(line);
 }
 
+/** Prints an error now, after any held lines. */
+export function printError(error: unknown): void {
+  if (held.length > 0) flushLines();
+  console.error(error);
+}
+
 /** Prints `line` after the next frame has been drawn (at the latest after LATEST_MS). */
 export function printAfterFrame(line: string): void {
   if (typeof requestAnimationFrame !== 'function') {

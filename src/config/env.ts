@@ -1,3 +1,5 @@
+import { printLine } from '@/bloc/consoleLines';
+
 /** Where the packaged ".env" text comes from: the app's asset, a string or a file in tests. */
 export interface EnvAssetSource {
   /** The whole text, or null when there is no such asset. */
@@ -97,7 +99,7 @@ export const env = {
     if (text.length === 0) throw new EmptyEnvFileError();
     values = parseEnvLines(text);
     loaded = true;
-    if (!values.has('HOST')) console.log('HOST is not set in .env');
+    if (!values.has('HOST')) printLine('HOST is not set in .env');
   },
 
   /** The value of `key`, or null when the file has no such key. */

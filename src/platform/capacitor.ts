@@ -5,7 +5,7 @@ import {
   type PluginListenerHandle,
 } from '@capacitor/core';
 import type { ConnectionStatus } from '@capacitor/network';
-import { printLine } from '@/bloc/consoleLines';
+import { printError, printLine } from '@/bloc/consoleLines';
 import type { Unsubscribe } from '@/services/broadcast';
 import type {
   AppInfo,
@@ -49,7 +49,7 @@ function unavailable(what: string): CapacitorException {
 }
 
 function report(error: unknown): void {
-  console.error(error);
+  printError(error);
 }
 
 /**

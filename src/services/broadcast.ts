@@ -1,5 +1,6 @@
 /** A listener's handle: calling it stops the deliveries. */
 export type Unsubscribe = () => void;
+import { printError } from '@/bloc/consoleLines';
 
 export interface Listenable<T> {
   listen(listener: (value: T) => void): Unsubscribe;
@@ -41,7 +42,7 @@ export class Broadcast<T> implements Listenable<T> {
       try {
         listener(value);
       } catch (error) {
-        console.error(error);
+        printError(error);
       }
     }
   }

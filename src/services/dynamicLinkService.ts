@@ -1,6 +1,7 @@
 import { platform } from '@/platform';
 import type { Unsubscribe } from './broadcast';
 import { LatestValue } from './broadcast';
+import { printLine } from '@/bloc/consoleLines';
 
 /** A link's query parameters, percent-decoded: name to text. */
 export type LinkParams = Record<string, string>;
@@ -43,7 +44,7 @@ export class DynamicLinkService {
       (url) => {
         if (url) this._publish(url, 'DLs: Received subscription data ');
       },
-      (error) => console.log(String(error)),
+      (error) => printLine(String(error)),
     );
     this._initialised = true;
   }
@@ -56,7 +57,7 @@ export class DynamicLinkService {
   private _publish(url: string, line: string): void {
     const params = linkParams(url);
     if (Object.keys(params).length === 0) return;
-    console.log(line + describe(params));
+    printLine(line + describe(params));
     this.dynamicLinkSubject.push(params);
   }
 }

@@ -18,6 +18,7 @@ import {
   ValidationSuccessState,
   type ValidationState,
 } from './validationState';
+import { printLine } from '@/bloc/consoleLines';
 
 export interface ValidationBlocDeps {
   apiResponseRepo?: Pick<APIResponseRepo, 'validateCode'>;
@@ -48,14 +49,14 @@ export class ValidationBloc extends Bloc<ValidationEvent, ValidationState> {
 
   /** Starts the shutdown without waiting for it and cancels the deep-link subscription. */
   override close(): Promise<void> {
-    console.log('ValidationBloc: closing');
+    printLine('ValidationBloc: closing');
     void super.close();
     this.dynamicLinkSubscription?.();
     return Promise.resolve();
   }
 
   protected async mapEventToState(event: ValidationEvent): Promise<void> {
-    console.log('ValidationBloc event: ' + event.toString());
+    printLine('ValidationBloc event: ' + event.toString());
     if (event instanceof ValidateCode) {
       this.emit(new ValidationLoadingState(event.code));
       await this._validateCode(event.code);
@@ -69,17 +70,17 @@ export class ValidationBloc extends Bloc<ValidationEvent, ValidationState> {
   private async _validateCode(code: string): Promise<void> {
     const response = await this.apiResponseRepo.validateCode(code);
     if (response.success) {
-      console.log('Validation success: ' + code);
+      printLine('Validation success: ' + code);
       this.emit(new ValidationSuccessState());
     } else {
-      console.log('Validation failure: ' + code);
+      printLine('Validation failure: ' + code);
       this.emit(new ValidationFaliureState(response.error, code));
     }
   }
 
   private _checkDynamicLinks(): void {
     if (this.dynamicLinkSubscription) return;
-    console.log('ValidationBloc: starting to listen for DLs');
+    printLine('ValidationBloc: starting to listen for DLs');
     this.dynamicLinkSubscription = this.dynamicLinkService.dynamicLinkSubject.listen((data) =>
       this.add(new ReceivedDynamicLinkData(data)),
     );

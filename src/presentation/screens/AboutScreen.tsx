@@ -13,6 +13,7 @@ import { SUPPORT_SITE, WEB_SITE } from '@/config/constants';
 import { platform } from '@/platform';
 import { Icon } from '@/presentation/components/Icon';
 import './AboutScreen.css';
+import { printError } from '@/bloc/consoleLines';
 
 interface LinkRow {
   title: string;
@@ -40,7 +41,7 @@ export function AboutScreen() {
         ({ version, buildNumber }) => {
           if (shown) setInfo({ version, buildNumber });
         },
-        (error: unknown) => console.error(error),
+        (error: unknown) => printError(error),
       );
     return () => {
       shown = false;

@@ -23,6 +23,7 @@ import { SharedStorageService } from '@/services/sharedStorageService';
 import greenArrow from '../../../assets/greenArrow.png';
 import logo from '../../../assets/vantrel-icon.png';
 import './LoginScreen.css';
+import { printError } from '@/bloc/consoleLines';
 
 const LINK_CHECK_DELAY_MS = 1000;
 
@@ -34,7 +35,7 @@ export function truncateString(text: string, length: number): string {
 }
 
 function logError(error: unknown): void {
-  console.error(error);
+  printError(error);
 }
 
 /** The first screen: type a show code (or open a link) and join the show. */
