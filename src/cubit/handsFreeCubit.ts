@@ -1,5 +1,5 @@
 import { Cubit } from '@/bloc/bloc';
-import { printLine } from '@/bloc/consoleLines';
+import { printError, printLine } from '@/bloc/consoleLines';
 import type { KeyValueStore } from '@/services/persistentStore';
 import { SharedStorageService } from '@/services/sharedStorageService';
 import { HandsFreeState } from './handsFreeState';
@@ -45,7 +45,7 @@ export class HandsFreeCubit extends Cubit<HandsFreeState> {
     try {
       await this.storage.setItem(key, on);
     } catch (error) {
-      console.error(error);
+      printError(error);
     }
   }
 }
