@@ -31,7 +31,10 @@ beforeEach(async () => {
 
 afterEach(async () => {
   // A store may still be writing behind its load; the folder goes only after it has finished.
-  await Promise.all(opened.splice(0).map((store) => store.settled()));
+  // That write is queued only once the load ends, so the load is waited for first.
+  await Promise.all(
+    opened.splice(0).map((store) => store.ready.catch(() => false).then(() => store.settled())),
+  );
   PersistentStore.resetForTests();
   await rm(dir, { recursive: true, force: true });
 });
@@ -185,6 +188,8 @@ describe('PersistentStore', () => {
 
   it('gives the same object for the same name', () => {
     expect(open()).toBe(PersistentStore.open(NAME, new NodeFileAccess(dir)));
-    expect(PersistentStore.open('other', new NodeFileAccess(dir))).not.toBe(open());
+    const other = PersistentStore.open('other', new NodeFileAccess(dir));
+    opened.push(other);
+    expect(other).not.toBe(open());
   });
 });
