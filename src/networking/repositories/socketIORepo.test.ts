@@ -386,8 +386,11 @@ describe('losing and closing the link', () => {
         'presenterDetails',
       ]);
       expect(events[5][1]).toEqual(presenter.announceData());
-      await sleep(200);
-      expect(server.events()).toHaveLength(7);
+      // A frame sent now arrives behind any click the link could still send twice.
+      repo.updatePresenter(presenter);
+      await waitFor(() => server.events().length >= 8, 'the frame behind');
+      const behind = server.events().slice(7);
+      expect(behind.map((e) => e[0])).toEqual(['presenterDetails']);
     },
   );
 
