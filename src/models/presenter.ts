@@ -39,13 +39,14 @@ export class Presenter {
   muted: boolean | undefined = true;
   readonly role = 'presenter' as const;
 
-  /** A new presenter with a generated name, a fresh id and muted. */
+  /** A new presenter with a generated name, a fresh id and muted (unless `identity` names them). */
   constructor(
     public showId: string,
     public userAgent: string,
+    identity?: { name: string; uuid: string },
   ) {
-    this.name = generatePresenterName();
-    this.uuid = uuidV4();
+    this.name = identity ? identity.name : generatePresenterName();
+    this.uuid = identity ? identity.uuid : uuidV4();
   }
 
   static withName(showId: string, name: string, userAgent: string): Presenter {
@@ -62,9 +63,11 @@ export class Presenter {
   static fromJson(record: unknown, userAgent: string): Presenter {
     const json = asMap(record, 'presenter');
     // A record may lack its name or show id (read leniently); its mute state still counts.
-    const presenter = new Presenter(readText(json, 'showId') ?? '', userAgent);
-    presenter.name = readText(json, 'name') ?? '';
-    presenter.uuid = requiredText(json, 'id');
+    // Its identity is the record's: no name is drawn and no id made for it (a show message
+    // rebuilds this presenter every time).
+    const showId = readText(json, 'showId') ?? '';
+    const name = readText(json, 'name') ?? '';
+    const presenter = new Presenter(showId, userAgent, { name, uuid: requiredText(json, 'id') });
     presenter.muted = readFlag(json, 'muted') ?? undefined;
     readFlag(json, 'vibrateOnClick');
     return presenter;

@@ -30,10 +30,10 @@ describe('PresentationButtons', () => {
     );
     fireEvent.click(screen.getByRole('button', { name: label }));
     expect(names(bloc.events)).toEqual([event]);
-    expect(bloc.add.mock.invocationCallOrder[0]).toBeLessThan(
-      vibration.hasVibrator.mock.invocationCallOrder[0],
-    );
     await flush();
+    expect(bloc.add.mock.invocationCallOrder[0]).toBeLessThan(
+      vibration.hasVibrator.mock.invocationCallOrder[0]!,
+    );
     expect(vibration.vibrate.mock.calls).toEqual([[500]]);
   });
 

@@ -28,11 +28,12 @@ function vibrateOnce(): void {
 
 /**
  * A press of BACK or NEXT, from the buttons or from a key: the click goes to the controller at
- * once, inside the press; the vibrator answers later.
+ * once, inside the press. The vibrator is asked once the click is on its way: its call is queued
+ * behind the controller's handling, so it costs the click nothing.
  */
 export function sendClick(bloc: ClickTarget, action: ClickAction, vibrationEnabled: boolean): void {
   bloc.add(action === 'next' ? new NextButtonClickEvent() : new BackButtonClickEvent());
-  if (vibrationEnabled) vibrateOnce();
+  if (vibrationEnabled) queueMicrotask(vibrateOnce);
 }
 
 interface ButtonRowProps {

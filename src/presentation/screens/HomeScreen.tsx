@@ -81,10 +81,13 @@ export function HomeScreen({ homeBloc }: { homeBloc: HomeBloc }) {
   usePresenterKeys(keysActive, keyClick);
   useVolumeKeys(handsFree.volumeKeysClick && !covered, keysActive ? keyClick : null);
 
+  const loggedOut = state instanceof LoggedOutState;
+  // Keyed on the two flags, not on the state: a show message brings a new state every time, and
+  // an effect due after each of them would cost every slide change a frame callback and timers.
   useEffect(() => {
-    if (state instanceof LoggedOutState) navigator.popToRoot();
+    if (loggedOut) navigator.popToRoot();
     else if (overlayState) setDrawerOpen(false);
-  }, [state, overlayState, navigator]);
+  }, [loggedOut, overlayState, navigator]);
 
   const focusName = useCallback(() => nameInput.current?.focus(), []);
   const openDrawer = useCallback(() => setDrawerOpen(true), []);
