@@ -47,8 +47,49 @@ function preloadLoginFonts(): Plugin {
   };
 }
 
+/** The plugins that start-up waits for (src/platform/capacitor.ts, warmUpStartPlugins). */
+const START_PLUGIN = /@capacitor\/(filesystem|network)\/dist\/esm\/(index|web)\.js$/;
+
+/**
+ * The start plugins' chunks are asked for with the page: imported one after the other at start,
+ * they would otherwise come in a chain of round trips after the app's own script has run.
+ */
+function preloadStartPlugins(): Plugin {
+  let base = '/';
+  return {
+    name: 'preload-start-plugins',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml(_html, ctx) {
+      const bundle = ctx.bundle ?? {};
+      const files = new Set<string>();
+      const add = (name: string) => {
+        const chunk = bundle[name];
+        if (!chunk || chunk.type !== 'chunk' || chunk.isEntry || files.has(name)) return;
+        files.add(name);
+        for (const imported of chunk.imports) add(imported);
+      };
+      for (const [name, chunk] of Object.entries(bundle)) {
+        if (
+          chunk.type === 'chunk' &&
+          chunk.facadeModuleId &&
+          START_PLUGIN.test(chunk.facadeModuleId)
+        )
+          add(name);
+      }
+      return [...files].sort().map((name) => ({
+        tag: 'link',
+        attrs: { rel: 'modulepreload', crossorigin: '', href: base + name },
+        injectTo: 'head' as const,
+      }));
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [preact(), vitePwa(), engineWebSocketOnly(), preloadLoginFonts()],
+  plugins: [preact(), vitePwa(), engineWebSocketOnly(), preloadLoginFonts(), preloadStartPlugins()],
   define: buildDefines(),
   resolve: {
     alias: {

@@ -4,7 +4,8 @@ import './app/theme.css';
 import { env, fetchEnvAsset } from '@/config/env';
 import { APP_TITLE } from '@/config/constants';
 import { platform, setPlatform } from '@/platform';
-import { createCapacitorPlatform, warmUpStartPlugins } from '@/platform/capacitor';
+import { createCapacitorPlatform, createFiles, warmUpStartPlugins } from '@/platform/capacitor';
+import { SharedStorageService } from '@/services/sharedStorageService';
 import { StreamSocket } from '@/services/streamSocket';
 import { bindBackButton } from './app/backButton';
 import { ErrorView } from './app/ErrorView';
@@ -16,18 +17,20 @@ import { trackVisibleHeight } from './app/viewport';
 import { printError } from '@/bloc/consoleLines';
 
 const REMOTE_PREFETCH_DELAY_MS = 2000;
+const SERVICE_WORKER_DELAY_MS = 1000;
 
 async function main(): Promise<void> {
   // The configuration first: nothing else is created before ".env" has been read.
   // ".env" sits beside index.html, at the base the app was built for.
   const envUrl = new URL(import.meta.env.BASE_URL + '.env', document.baseURI).href;
   const started = (window as { __envRequest?: Promise<Response> }).__envRequest;
-  // The plugins that start-up needs load while ".env" is on its way.
+  // The plugins that start-up needs load while ".env" is on its way, and the settings file is
+  // read meanwhile; the settings store takes that read when it opens, in its turn.
   warmUpStartPlugins();
+  SharedStorageService.readAhead(createFiles());
   await env.load(fetchEnvAsset(envUrl, started));
 
   setPlatform(createCapacitorPlatform());
-  void registerServiceWorker();
   bindBackButton(platform().backButton, currentNavigator);
   const appRouter = new AppRouter();
   const connectivity = platform().connectivity;
@@ -42,8 +45,10 @@ async function main(): Promise<void> {
     root,
   );
   // The remote's code is fetched a little after start, once the page is idle, so that neither the
-  // Login screen nor a join waits for it.
+  // Login screen nor a join waits for it. The service worker, which fetches the whole app into its
+  // cache as it installs, is registered once the page is idle as well.
   const whenIdle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 0));
+  setTimeout(() => whenIdle(() => void registerServiceWorker()), SERVICE_WORKER_DELAY_MS);
   setTimeout(
     () => whenIdle(() => void loadRemote().catch((error: unknown) => printError(error))),
     REMOTE_PREFETCH_DELAY_MS,

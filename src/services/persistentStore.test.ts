@@ -193,3 +193,59 @@ describe('PersistentStore', () => {
     expect(other).not.toBe(open());
   });
 });
+
+/** The file calls a store makes, in order ("exists app_storage", "write app_storage.tmp", ...). */
+function recording(files: NodeFileAccess): { files: NodeFileAccess; calls: string[] } {
+  const calls: string[] = [];
+  const wrapped = Object.create(files) as NodeFileAccess;
+  for (const op of ['exists', 'read', 'write', 'rename', 'remove'] as const) {
+    const real = files[op].bind(files) as (...args: unknown[]) => Promise<unknown>;
+    (wrapped as unknown as Record<string, unknown>)[op] = (...args: unknown[]) => {
+      calls.push(`${op} ${String(args[0])}`);
+      return real(...args);
+    };
+  }
+  return { files: wrapped, calls };
+}
+
+describe('PersistentStore.readAhead', () => {
+  it('reads the file before the store opens; the store loads that read and reads no more', async () => {
+    await writeFile(join(dir, NAME), '{"code":"demo"}');
+    const { files, calls } = recording(new NodeFileAccess(dir));
+    PersistentStore.readAhead(NAME, files);
+    await expect.poll(() => calls.length).toBe(2);
+    // The file changes after the read, before the store opens: the store holds what was read.
+    await writeFile(join(dir, NAME), '{"code":"other"}');
+    const store = open(files);
+    await store.ready;
+    expect(store.getItem('code')).toBe('demo');
+    expect(calls).toEqual([`exists ${NAME}`, `read ${NAME}`]);
+  });
+
+  it('writes nothing while the store is not opened, even when there is no file', async () => {
+    const { files, calls } = recording(new NodeFileAccess(dir));
+    PersistentStore.readAhead(NAME, files);
+    await expect.poll(() => calls.length).toBe(1);
+    // The store opens later: only then is the first empty file written.
+    expect(await readdir(dir)).toEqual([]);
+    const store = open(files);
+    await store.ready;
+    await store.settled();
+    expect(calls).toEqual([
+      `exists ${NAME}`,
+      `exists ${NAME}.tmp`,
+      `write ${NAME}.tmp`,
+      `rename ${NAME}.tmp`,
+    ]);
+    expect(await fileText()).toBe('{}');
+  });
+
+  it('a read ahead that fails fails the load, as a read in the load would', async () => {
+    await writeFile(join(dir, NAME), '{}');
+    const files = new NodeFileAccess(dir);
+    const failing = Object.create(files) as NodeFileAccess;
+    failing.read = () => Promise.reject(new Error('disk gone'));
+    PersistentStore.readAhead(NAME, failing);
+    await expect(open(files).ready).rejects.toThrow('disk gone');
+  });
+});

@@ -9,6 +9,13 @@ export interface KeyValueStore {
 }
 
 const stores = new Map<string, PersistentStore>();
+/** Reads of a store's file begun before the store is opened (`readAhead`), by name. */
+const readsAhead = new Map<string, Promise<Uint8Array | null>>();
+
+/** The file's bytes, or null when there is no such file. */
+async function readIfPresent(files: FileAccess, name: string): Promise<Uint8Array | null> {
+  return (await files.exists(name)) ? files.read(name) : null;
+}
 
 type Job<T> = () => Promise<T>;
 
@@ -51,9 +58,23 @@ export class PersistentStore implements KeyValueStore {
     return store;
   }
 
+  /**
+   * Starts reading the file of the store `name` before the store is opened, so that the read
+   * overlaps other start-up work; `open` later takes the result as its load's first step. Only
+   * reads: a store that is never opened leaves its file as it was.
+   */
+  static readAhead(name: string, files: FileAccess): void {
+    if (stores.has(name) || readsAhead.has(name)) return;
+    const read = readIfPresent(files, name);
+    // Its failure is the load's, reported when the store opens.
+    read.catch(() => {});
+    readsAhead.set(name, read);
+  }
+
   /** Forgets every store, so the next `open` loads its file again. */
   static resetForTests(): void {
     stores.clear();
+    readsAhead.clear();
   }
 
   getItem(key: string): unknown {
@@ -89,10 +110,10 @@ export class PersistentStore implements KeyValueStore {
 
   private async load(): Promise<boolean> {
     try {
-      let data: Uint8Array | null = null;
-      if (await this.files.exists(this.name)) {
-        data = await this.files.read(this.name);
-      } else if (await this.files.exists(this.tmpName)) {
+      const ahead = readsAhead.get(this.name);
+      readsAhead.delete(this.name);
+      let data = await (ahead ?? readIfPresent(this.files, this.name));
+      if (data === null && (await this.files.exists(this.tmpName))) {
         // A replace that stopped between removing the old file and moving the new one in.
         const pending = await this.files.read(this.tmpName).catch(() => null);
         if (pending && isObjectText(pending)) {

@@ -1,4 +1,4 @@
-import { platform } from '@/platform';
+import { platform, type FileAccess } from '@/platform';
 import { PersistentStore, type KeyValueStore } from './persistentStore';
 
 const STORE_NAME = 'app_storage';
@@ -18,6 +18,11 @@ export class SharedStorageService {
   constructor() {
     if (SharedStorageService._instance) return SharedStorageService._instance;
     SharedStorageService._instance = this;
+  }
+
+  /** Starts reading the settings file ahead of `asyncInit`, which then takes the result. */
+  static readAhead(files: FileAccess): void {
+    PersistentStore.readAhead(STORE_NAME, files);
   }
 
   /** Opens the store and waits until its file is loaded; fails with the load's error. */
