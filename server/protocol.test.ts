@@ -87,6 +87,17 @@ describe('the show link, from the server side', () => {
     expect(order).toEqual(['actionConfirmation', 'show']);
   });
 
+  it('sends one show for each organiser change, however close together', async () => {
+    const p = presenter();
+    await p.join('tiny', 'p-1');
+    const before = p.count('show');
+    server.pushShow('tiny');
+    server.pushShow('tiny');
+    expect(server.setSlide('tiny', 3)).toBeNull();
+    await p.next('show', ([s]) => slideOf(s) === 3, before);
+    expect(p.count('show')).toBe(before + 3);
+  });
+
   it('confirms a muted presenter\'s click without moving the slide', async () => {
     const p = presenter();
     await p.join('strict', 'p-m');

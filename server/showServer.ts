@@ -372,14 +372,22 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
     }
   }
 
-  /** Shows whose presenters are due a new "show": sent once the events at hand are handled, so a burst costs one. */
+  /** Shows whose presenters are due a new "show" after clicks: sent once the events at hand are handled, so a burst of clicks costs one. */
   const showsDue = new Set<ShowState>();
+
+  /** Every presenter of the show gets a "show" now (each organiser change is one message). */
+  function broadcastShow(show: ShowState, change: Change = { show: true }): void {
+    showsDue.delete(show);
+    sendShow(show, presenterSockets(show.code));
+    changed(show, change);
+  }
+
   function flushShows(): void {
     for (const show of showsDue) sendShow(show, presenterSockets(show.code));
     showsDue.clear();
   }
 
-  function broadcastShow(show: ShowState, change: Change = { show: true }): void {
+  function broadcastSoon(show: ShowState, change: Change): void {
     if (showsDue.size === 0) setImmediate(flushShows);
     showsDue.add(show);
     changed(show, change);
@@ -520,7 +528,7 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
           return;
         }
         socket.emit('actionConfirmation', c.value.id);
-        if (outcome.moved) broadcastShow(show, change);
+        if (outcome.moved) broadcastSoon(show, change);
         else {
           // Nothing moved: only the sender needs a show (it brings its remote back); the others' did not change.
           sendShow(show, [socket]);
