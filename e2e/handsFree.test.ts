@@ -155,9 +155,11 @@ describe('time cues', () => {
       const shows = () =>
         remote.consoleLines.filter((line) => line === 'HomeBloc event: ShowUpdatedEvent').length;
       const before = shows();
-      server.pushShow(SHOW);
-      server.pushShow(SHOW);
-      await waitFor(shows, (n) => n >= before + 2);
+      // One at a time: the server sends the show once for changes that come together.
+      for (const more of [1, 2]) {
+        server.pushShow(SHOW);
+        await waitFor(shows, (n) => n >= before + more);
+      }
       expect(await cues(remote)).toEqual([SHORT, RED, LONG]);
     } finally {
       await remote.context.close();
