@@ -801,49 +801,51 @@ describe('a new join', () => {
 
 describe('timings a phone meets', () => {
   type Setup = ReturnType<typeof setup>;
-  const logouts: [string, (t: Setup) => void][] = [
-    ['the drawer', (t) => t.bloc.add(new LogoutEvent())],
-    ['a deep link', (t) => t.links.push({ code: 'other' })],
-    ['the server', (t) => t.repos[0].port.addLogout('The show was reset')],
+  const logouts: [string, (t: Setup) => void, string][] = [
+    ['the drawer', (t) => t.bloc.add(new LogoutEvent()), 'DisconnectedState'],
+    ['a deep link', (t) => t.links.push({ code: 'other' }), 'DisconnectedState'],
+    [
+      'the server',
+      (t) => t.repos[0].port.addLogout('The show was reset'),
+      'LoggedOutState(The show was reset)',
+    ],
   ];
 
   it.each(logouts)(
     'a logout from %s, then background and back: no link reopened, no wake lock taken',
-    async (_from, logout) => {
+    async (_from, logout, end) => {
       const t = setup();
       const repo = await t.join();
       logout(t);
       await t.tick();
-      const ended = [...t.states];
       await t.add(new AppPausedEvent());
       await t.add(new AppResumedEvent());
       await t.tick(5000);
+      expect(t.states).toEqual(['InitialLoadState', 'HomeButtons(muted)', end]);
       expect(repo.calls).toEqual(['init', 'closeConnection']);
       expect(t.platform.wakeLockCalls).toEqual(['on', 'off']);
-      expect(t.states).toEqual(ended);
-      expect(t.bloc.socketIORepo).toBe(repo);
+      expect(logs).toContain('HomeBloc: AppResumedEvent. connectOnResume: false');
     },
   );
 
-  it.each([
-    ['a connection', 'none'],
-    ['a reconnection', 'drop'],
-  ])(
-    'a loss within a second of %s ends on the lost-link screen while the link is down',
-    async (_case, before) => {
-      const t = setup();
-      const repo = await t.join();
-      if (before === 'drop') {
-        repo.drop();
-        await t.tick();
-      }
-      repo.connect();
-      await t.tick(500);
-      repo.drop();
-      await t.tick(30000);
-      expect(t.states.slice(-1)).toEqual(['DisconnectedState']);
-    },
-  );
+  it('a loss within a second of a reconnection ends on the lost-link screen while the link is down', async () => {
+    const t = setup();
+    const repo = await t.join();
+    repo.drop();
+    await t.tick();
+    repo.connect();
+    await t.tick(500);
+    repo.drop();
+    await t.tick(30000);
+    expect(t.states).toEqual([
+      'InitialLoadState',
+      'HomeButtons(muted)',
+      'DisconnectedState',
+      'ReconnectedState',
+      'DisconnectedState',
+    ]);
+    expect(t.platform.wakeLockCalls).toEqual(['on']);
+  });
 
   it('a loss on the very first connection, within its second, ends on the lost-link screen', async () => {
     const t = setup();
@@ -867,7 +869,12 @@ describe('timings a phone meets', () => {
     await t.tick(500);
     repo.drop();
     await t.tick(30000);
-    expect(t.states.slice(-2)).toEqual(['NextOverlayState', 'DisconnectedState']);
+    expect(t.states).toEqual([
+      'InitialLoadState',
+      'HomeButtons(muted)',
+      'NextOverlayState',
+      'DisconnectedState',
+    ]);
     // The click was confirmed before the loss: the return shows the remote, not its overlay.
     repo.connect();
     await t.tick(1000);
@@ -887,16 +894,17 @@ describe('timings a phone meets', () => {
     await t.tick(500);
     await t.add(new AppPausedEvent());
     await t.tick(5000);
-    expect(t.states.slice(-3)).toEqual([
-      'DisconnectedState',
-      'ReconnectedState',
-      'InitialLoadState',
-    ]);
     await t.add(new AppResumedEvent());
     // Reopened, and no network: the server never connects.
     await t.tick(30000);
     expect(repo.calls).toEqual(['init', 'closeConnection', 'openConnection']);
-    expect(t.states.slice(-1)).toEqual(['InitialLoadState']);
+    expect(t.states).toEqual([
+      'InitialLoadState',
+      'HomeButtons(muted)',
+      'DisconnectedState',
+      'ReconnectedState',
+      'InitialLoadState',
+    ]);
     expect(t.platform.wakeLockCalls).toEqual(['on']);
   });
 
@@ -938,7 +946,7 @@ describe('timings a phone meets', () => {
       t.hub.addShow(show(t.bloc.presenter!.uuid));
       repo.drop();
       await t.tick(30000);
-      expect(t.states.slice(-1)).toEqual(['DisconnectedState']);
+      expect(t.states).toEqual(['InitialLoadState', 'HomeButtons(muted)', 'DisconnectedState']);
       expect(label(t.bloc.lastState)).toBe(view);
       repo.connect();
       await t.tick(1000);
@@ -962,8 +970,15 @@ describe('timings a phone meets', () => {
     await t.add(new NextButtonClickEvent(), new NextButtonClickEvent());
     expect(repo.actions).toEqual(['next', 'next']);
     repo.port.addActionConfirmed(true);
-    await t.tick(1000);
-    expect(t.states.slice(-2)).toEqual(['NextOverlayState', 'HomeButtons(muted)']);
+    await t.tick(999);
+    expect(t.states).toEqual(['InitialLoadState', 'HomeButtons(muted)', 'NextOverlayState']);
+    await t.tick(1);
+    expect(t.states).toEqual([
+      'InitialLoadState',
+      'HomeButtons(muted)',
+      'NextOverlayState',
+      'HomeButtons(muted)',
+    ]);
   });
 
   it('two initRepo calls side by side leave one link open, joined as a first connection', async () => {
