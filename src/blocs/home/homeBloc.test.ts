@@ -8,6 +8,7 @@ import {
   AppPausedEvent,
   AppResumedEvent,
   BackButtonClickEvent,
+  DisconnectedEvent,
   EnterPresenterNameEvent,
   LogoutEvent,
   MuteButtons,
@@ -786,6 +787,19 @@ describe('a new join', () => {
     expect(second.calls).toEqual(['init']);
     expect(logs).not.toContain('HomeBloc event: ShowUpdatedEvent');
     expect(logs).not.toContain('HomeBloc event: LogoutEvent');
+  });
+
+  it('a loss report of the earlier link, handled after the new join is set up, changes nothing', async () => {
+    const t = setup();
+    const first = await t.join();
+    await t.bloc.initRepo();
+    // As queued by the earlier link's report just before initRepo replaced it.
+    await t.add(new DisconnectedEvent(asRepo(first)));
+    expect(logs).toContain('HomeBloc event: DisconnectedEvent');
+    expect(t.states.slice(-1)).toEqual(['InitialLoadState']);
+    t.repos[1].connect();
+    await t.tick(1000);
+    expect(t.states.slice(-2)).toEqual(['InitialLoadState', 'HomeButtons(muted)']);
   });
 
   it('takes the first connection of the new link as a first one, not as a return', async () => {
