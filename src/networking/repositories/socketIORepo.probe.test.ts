@@ -5,6 +5,7 @@ import type { Show } from '@/models/show';
 import { StreamSocket } from '@/services/streamSocket';
 import { guardDecoder, SocketIORepo } from './socketIORepo';
 import { startWireServer, waitFor, type WireServer } from './fixtures/wireServer';
+import { startTcpProxy } from '../../../e2e/support/tcpProxy';
 
 /** The frame of a binary event whose attachment never comes. */
 const UNFINISHED_BINARY = '51-["show",{"_placeholder":true,"num":0}]';
@@ -33,13 +34,15 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-async function joined(): Promise<{ repo: SocketIORepo; seen: Seen; socket: Socket }> {
+async function joined(
+  url = server.url,
+): Promise<{ repo: SocketIORepo; seen: Seen; socket: Socket }> {
   const hub = new StreamSocket();
   const seen: Seen = { connected: [], confirmed: [], shows: [] };
   hub.connectedStream.listen((c) => seen.connected.push(c));
   hub.actionConfirmedStream.listen((c) => seen.confirmed.push(c));
   hub.showStream.listen((s) => seen.shows.push(s));
-  const repo = new SocketIORepo(Presenter.withName('abc123', 'Ann', 'ua'), hub, server.url);
+  const repo = new SocketIORepo(Presenter.withName('abc123', 'Ann', 'ua'), hub, url);
   repos.push(repo);
   repo.init();
   await waitFor(() => seen.connected.includes(true), 'connect');
@@ -131,6 +134,28 @@ describe('the click probe on the wire', () => {
     await waitFor(() => server.events().length === 4, 'announced again');
     expect(seen.connected).toEqual([true, false, true]);
     expect(lines).toContain('The network is back: reconnecting now');
+  });
+
+  it('a network that comes back while an attempt hangs on the old one: that attempt is given up and the link connects at once', async () => {
+    const proxy = await startTcpProxy(server.port);
+    try {
+      const { repo, seen } = await joined(proxy.url);
+      proxy.silence();
+      repo.networkChanged('none');
+      await waitFor(() => seen.connected.length === 2, 'the loss', 15000);
+      const accepted = proxy.accepted();
+      // The client's next attempt goes into the silent network and hangs there.
+      await waitFor(() => proxy.accepted() > accepted, 'an attempt under way', 15000);
+      proxy.passNew();
+      repo.networkChanged('wifi');
+      // Well inside the 20 s that the hanging attempt would otherwise be given.
+      await waitFor(() => seen.connected.length === 3, 'the reconnection', 10000);
+      expect(seen.connected).toEqual([true, false, true]);
+      expect(server.upgrades).toHaveLength(2);
+    } finally {
+      for (const repo of repos.splice(0)) repo.closeConnection();
+      await proxy.close();
+    }
   });
 });
 

@@ -136,6 +136,7 @@ interface EngineState {
   /** Engine.IO 3 "ping" is the client's to send; the server answers "pong". */
   sendPacket(type: 'ping'): void;
   close(): void;
+  emit(event: 'error', reason: string): void;
 }
 
 /** The manager's own reconnection, which the link starts early when the network comes back. */
@@ -375,14 +376,20 @@ export class SocketIORepo {
 
   /** The attempt that a back-off is waiting for, made now. */
   private retryNow(): void {
+    const manager = this.socket.io as unknown as ManagerState;
+    const engine = this.engine();
+    if (manager.readyState === 'opening' && engine?.readyState === 'opening') {
+      // An attempt begun on the network that has gone may hang until its 20 s bound. It is given
+      // up the way that bound gives it up, which hands it back to a back-off, cut short below.
+      engine.close();
+      engine.emit('error', 'timeout');
+    }
     if (this.retryTimer !== null) {
       this.cancelRetry();
       printLine('The network is back: reconnecting now');
       this.retry();
       return;
     }
-    const manager = this.socket.io as unknown as ManagerState;
-    // An attempt already under way (readyState "opening") is left to finish.
     if (!manager.reconnecting || manager.readyState !== 'closed') return;
     printLine('The network is back: reconnecting now');
     // What the manager's back-off timer does when it fires, without the wait.
