@@ -1018,14 +1018,14 @@ describe('network changes', () => {
     platform.connectivity.emit('none');
     platform.connectivity.emit('wifi');
     expect(repos[0].calls.filter((c) => c.startsWith('network'))).toEqual([
-      'networkChanged(none)',
-      'networkChanged(wifi)',
+      'networkChanged(none, null)',
+      'networkChanged(wifi, none)',
     ]);
     await join();
     platform.connectivity.emit('mobile');
     expect(repos[0].calls.filter((c) => c.startsWith('network'))).toHaveLength(2);
     expect(repos[1].calls.filter((c) => c.startsWith('network'))).toEqual([
-      'networkChanged(mobile)',
+      'networkChanged(mobile, wifi)',
     ]);
     expect(platform.connectivity.listenerCount).toBe(1);
     await bloc.close();

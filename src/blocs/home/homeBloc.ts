@@ -10,7 +10,7 @@ import { DynamicLinkService } from '@/services/dynamicLinkService';
 import type { KeyValueStore } from '@/services/persistentStore';
 import { SharedStorageService } from '@/services/sharedStorageService';
 import type { LinkRef, StreamSocket } from '@/services/streamSocket';
-import { platform as installedPlatform, type Platform } from '@/platform';
+import { platform as installedPlatform, type ConnectivityResult, type Platform } from '@/platform';
 import {
   ActionConfirmedEvent,
   AppPausedEvent,
@@ -120,6 +120,8 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
   private readonly createRepo: (presenter: Presenter, streamSocket: StreamSocket) => SocketIORepo;
   private readonly subscriptions: Unsubscribe[] = [];
   private watchingNetwork = false;
+  /** The platform's last connectivity report; null before the first. */
+  private network: ConnectivityResult | null = null;
 
   constructor(streamSocket: StreamSocket, deps: HomeBlocDeps = {}) {
     super(new InitialLoadState());
@@ -286,7 +288,9 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
     this.watchingNetwork = true;
     this.subscriptions.push(
       this.platformServices().connectivity.onChange((result) => {
-        this.socketIORepo?.networkChanged(result);
+        const previous = this.network;
+        this.network = result;
+        this.socketIORepo?.networkChanged(result, previous);
       }),
     );
   }

@@ -101,7 +101,7 @@ describe('the click probe on the wire', () => {
   it('a network change on a live link pings at once, and the answered link stays', async () => {
     const { repo, seen, socket } = await joined();
     const before = server.frames.length;
-    repo.networkChanged('wifi');
+    repo.networkChanged('mobile', 'wifi');
     await waitFor(() => server.frames.length > before, 'the ping');
     expect(server.frames.slice(before)).toEqual([PING]);
     // The server has answered the ping before this show, which comes behind the answer.
@@ -114,7 +114,7 @@ describe('the click probe on the wire', () => {
     const { repo, seen, socket } = await joined();
     silence(socket);
     const before = server.frames.length;
-    repo.networkChanged('none');
+    repo.networkChanged('none', 'wifi');
     await waitFor(() => seen.connected.length === 2, 'the loss', 15000);
     expect(server.frames.slice(before)).toEqual([PING]);
     expect(seen.connected).toEqual([true, false]);
@@ -128,26 +128,45 @@ describe('the click probe on the wire', () => {
     await server.stop();
     await waitFor(() => seen.connected.length === 2, 'the loss');
     await server.restart();
-    repo.networkChanged('none');
-    repo.networkChanged('wifi');
+    repo.networkChanged('wifi', 'none');
     await waitFor(() => seen.connected.length === 3, 'the reconnection');
     await waitFor(() => server.events().length === 4, 'announced again');
     expect(seen.connected).toEqual([true, false, true]);
     expect(lines).toContain('The network is back: reconnecting now');
   });
 
+  it.each([
+    ['the first report (the present status)', null],
+    ['a report of the same kind', 'wifi'],
+  ] as const)(
+    '%s while the first connection is under way leaves it alone: one WebSocket',
+    async (_what, previous) => {
+      const hub = new StreamSocket();
+      const connected: boolean[] = [];
+      hub.connectedStream.listen((c) => connected.push(c));
+      const repo = new SocketIORepo(Presenter.withName('abc123', 'Ann', 'ua'), hub, server.url);
+      repos.push(repo);
+      repo.init();
+      repo.networkChanged('wifi', previous);
+      await waitFor(() => connected.includes(true), 'connect');
+      await waitFor(() => server.events().length === 2, 'announce');
+      expect(server.upgrades).toHaveLength(1);
+      expect(connected).toEqual([true]);
+    },
+  );
+
   it('a network that comes back while an attempt hangs on the old one: that attempt is given up and the link connects at once', async () => {
     const proxy = await startTcpProxy(server.port);
     try {
       const { repo, seen } = await joined(proxy.url);
       proxy.silence();
-      repo.networkChanged('none');
+      repo.networkChanged('none', 'wifi');
       await waitFor(() => seen.connected.length === 2, 'the loss', 15000);
       const accepted = proxy.accepted();
       // The client's next attempt goes into the silent network and hangs there.
       await waitFor(() => proxy.accepted() > accepted, 'an attempt under way', 15000);
       proxy.passNew();
-      repo.networkChanged('wifi');
+      repo.networkChanged('wifi', 'none');
       // Well inside the 20 s that the hanging attempt would otherwise be given.
       await waitFor(() => seen.connected.length === 3, 'the reconnection', 10000);
       expect(seen.connected).toEqual([true, false, true]);

@@ -257,14 +257,15 @@ export class SocketIORepo {
   }
 
   /**
-   * The handset's network changed. A live link is probed at once: after a switch of network its
+   * The handset's network changed (`previous`: the report before, null for the first one, which
+   * only tells the present status). A live link is probed at once: after a switch of network its
    * flow may be gone without a close, and with no network its loss shows within the probe's wait.
-   * A link that is down and waiting out its back-off tries again at once when a network is back.
+   * A link that is down tries again at once when a network comes back or another kind takes over.
    */
-  networkChanged(result: ConnectivityResult): void {
+  networkChanged(result: ConnectivityResult, previous: ConnectivityResult | null = null): void {
     if (this.closed || this.loggedOut) return;
     if (this.socket.connected) this.probe.probeNow();
-    else if (result !== 'none') this.retryNow();
+    else if (result !== 'none' && previous !== null && previous !== result) this.retryNow();
   }
 
   updatePresenter(presenter: Presenter): void {
