@@ -247,9 +247,10 @@ describe('ValidationBloc against a local HTTP server', () => {
     await new Promise((resolve) => server.close(resolve));
   });
 
-  async function check(host: string, code: string) {
+  // Only the server that never answers needs a short bound; the others have a busy machine's.
+  async function check(host: string, code: string, timeoutMs = 10_000) {
     const bloc = new ValidationBloc({
-      apiResponseRepo: new APIResponseRepo({ host, timeoutMs: 300 }),
+      apiResponseRepo: new APIResponseRepo({ host, timeoutMs }),
       storage: new FakeStore(),
       dynamicLinkService: { dynamicLinkSubject: new LatestValue<LinkParams>() },
     });
@@ -296,11 +297,11 @@ describe('ValidationBloc against a local HTTP server', () => {
   });
 
   it.each([
-    ['an unknown show (404)', () => origin, 'nope'],
-    ['a refused connection', () => refusedOrigin, 'demo'],
-    ['a server that never answers', () => origin, 'silent'],
-  ])('%s gives the failure with the check’s own text', async (_case, host, code) => {
-    const states = await check(host(), code);
+    ['an unknown show (404)', () => origin, 'nope', undefined],
+    ['a refused connection', () => refusedOrigin, 'demo', undefined],
+    ['a server that never answers', () => origin, 'silent', 300],
+  ])('%s gives the failure with the check’s own text', async (_case, host, code, timeoutMs) => {
+    const states = await check(host(), code, timeoutMs);
     expect(states.map(label)).toEqual([
       `ValidationLoadingState(${code})`,
       `ValidationFaliureState(${code})`,
