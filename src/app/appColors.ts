@@ -21,8 +21,23 @@ export const AppColors = {
 
 export type AppColorName = keyof typeof AppColors;
 
-/** The CSS form of an ARGB colour: `#rrggbb` when opaque, else `rgba(r, g, b, a)`. */
+const cssForms = new Map<number, string>();
+
+/**
+ * The CSS form of an ARGB colour: `#rrggbb` when opaque, else `rgba(r, g, b, a)`. Kept once
+ * made: the screens ask for the same few colours on every redraw.
+ */
 export function css(color: number): string {
+  let form = cssForms.get(color);
+  if (form === undefined) {
+    form = cssForm(color);
+    // The palette is small; any other colour is made anew each time.
+    if (cssForms.size < 64) cssForms.set(color, form);
+  }
+  return form;
+}
+
+function cssForm(color: number): string {
   const alpha = (color >>> 24) & 0xff;
   const r = (color >>> 16) & 0xff;
   const g = (color >>> 8) & 0xff;

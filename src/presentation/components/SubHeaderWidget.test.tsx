@@ -172,4 +172,24 @@ describe('SubHeaderWidget', () => {
     expect(reported.at(-1)).toEqual([clock, clockText()]);
     expect(reported.map(([, text]) => text)).toEqual(['02:05', '02:04', '02:03']);
   });
+
+  it('a tick writes only the digits; a redraw after it shows its own text, equal to an earlier one', async () => {
+    const { view, props } = header({ clock: countDown(125) });
+    const box = screen.getByRole('timer');
+    for (let second = 0; second < 3; second++) {
+      await act(async () => void (await vi.advanceTimersByTimeAsync(1000)));
+    }
+    expect(clockText()).toBe('02:02');
+    // The server's new clock reads as the first text drawn: the box shows it, not the last tick.
+    act(() => view.rerender(<SubHeaderWidget {...props} clock={countDown(128)} />));
+    expect(clockText()).toBe('02:05');
+    expect(screen.getByRole('timer')).toBe(box);
+    // A tick into the next colour zone redraws the band with the new colours (3 s have gone).
+    act(() => view.rerender(<SubHeaderWidget {...props} clock={countDown(304)} />));
+    expect(clockText()).toBe('05:01');
+    const green = box.style.background;
+    await act(async () => void (await vi.advanceTimersByTimeAsync(2000)));
+    expect(clockText()).toBe('04:59');
+    expect(box.style.background).not.toBe(green);
+  });
 });

@@ -35,6 +35,7 @@ function SubHeader({
 }: SubHeaderProps) {
   const [, setTick] = useState(0);
   const previous = useRef<ClockView | null>(null);
+  const box = useRef<HTMLDivElement | null>(null);
 
   const view = clockView(clock, Date.now(), previous.current, muted);
   previous.current = view;
@@ -44,10 +45,27 @@ function SubHeader({
 
   useLayoutEffect(() => onClockView?.(clock, view));
 
+  // What a tick reads: the props of the band as last drawn.
+  const drawn = useRef({ clock, muted, onClockView });
+  drawn.current = { clock, muted, onClockView };
+
   useEffect(() => {
     if (!view.running) return undefined;
     printLine('Timer started');
-    const timer = setInterval(() => setTick((n) => n + 1), 1000);
+    const timer = setInterval(() => {
+      // A tick that changes only the digits writes them into the box, as a redraw would; one that
+      // changes anything else (colours, expiry, a line to print, the box itself) redraws the band.
+      const { clock, muted, onClockView } = drawn.current;
+      const last = previous.current;
+      const next = clockView(clock, Date.now(), last, muted);
+      if (box.current && last && digitsOnly(last, next)) {
+        previous.current = next;
+        writeClockText(box.current, next.text);
+        onClockView?.(clock, next);
+      } else {
+        setTick((n) => n + 1);
+      }
+    }, 1000);
     return () => clearInterval(timer);
   }, [view.running]);
 
@@ -66,6 +84,7 @@ function SubHeader({
           fill={view.fill}
           border={view.border}
           textColour={view.textColour}
+          box={box}
         />
       )}
     </header>
@@ -103,16 +122,51 @@ const ShowRow = memo(function ShowRow({ name }: { name: string }) {
   );
 });
 
+/** Only the digits differ between two views of a running clock box. */
+function digitsOnly(last: ClockView, next: ClockView): boolean {
+  return (
+    last.shown &&
+    next.shown &&
+    next.running &&
+    !next.markExpired &&
+    next.logs.length === 0 &&
+    last.fill === next.fill &&
+    last.border === next.border &&
+    last.textColour === next.textColour
+  );
+}
+
+/** Sets the box's text, compared with what the box shows now. */
+function writeClockText(element: HTMLElement, text: string): void {
+  const node = element.firstChild;
+  if (node instanceof Text && node === element.lastChild) {
+    if (node.data !== text) node.data = text;
+  } else {
+    element.textContent = text;
+  }
+}
+
 interface ClockBoxProps {
   text: string;
   fill: ClockColour;
   border: ClockColour;
   textColour: ClockColour;
+  /** The box element, for the ticks that write their digits into it. */
+  box: { current: HTMLDivElement | null };
 }
 
-const ClockBox = memo(function ClockBox({ text, fill, border, textColour }: ClockBoxProps) {
+/**
+ * The clock box. Its text is written into the element, by each redraw and by the band's ticks
+ * alike, and always compared with what the element shows: a tick's digits never leave a later
+ * redraw believing the box still shows an earlier text.
+ */
+function ClockBox({ text, fill, border, textColour, box }: ClockBoxProps) {
+  useLayoutEffect(() => {
+    if (box.current) writeClockText(box.current, text);
+  });
   return (
     <div
+      ref={box}
       class="vt-clock"
       role="timer"
       aria-label="Show clock"
@@ -121,10 +175,8 @@ const ClockBox = memo(function ClockBox({ text, fill, border, textColour }: Cloc
         borderColor: css(AppColors[border]),
         color: css(AppColors[textColour]),
       }}
-    >
-      {text}
-    </div>
+    />
   );
-});
+}
 
 export const SubHeaderWidget = memo(SubHeader);
