@@ -102,6 +102,7 @@ interface PresenterSocketData {
   details?: TokenBucket;
   logs?: LogThrottle;
   drops?: LogThrottle;
+  readingHeld?: boolean;
 }
 
 interface HeldConfirmation {
@@ -115,6 +116,8 @@ export const CLICK_RATE = { burst: 60, perSecond: 30 };
 /** "announce" and "presenterDetails" together: a few per (re)connection and per name change. */
 export const DETAILS_RATE = { burst: 20, perSecond: 2 };
 const HOUR = 3600_000;
+/** How long a socket over its budget is not read. */
+const READ_HOLD_MS = 200;
 /** Log lines per socket: a few per window, the rest counted. */
 const SOCKET_LOG = { lines: 5, windowMs: 10_000 };
 /** Recent clicks the console shows; it never gets the whole log. */
@@ -417,7 +420,25 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
     if (bucket.take(now)) return true;
     const line = (data.drops ??= new LogThrottle(1, 5000)).pass(`Dropped ${kind === 'clicks' ? 'clicks' : 'presenter details'} from ${socket.id}: over the rate limit`, now);
     if (line !== null) log(line);
+    holdReading(socket);
     return false;
+  }
+
+  /**
+   * Stops reading a socket that is over its budget for a moment: the rest of a flood then waits in
+   * its own connection instead of taking the server's time from the other presenters, and is dropped
+   * as it comes in.
+   */
+  function holdReading(socket: Socket): void {
+    const data = socket.data as PresenterSocketData;
+    const tcp = socket.request.socket;
+    if (data.readingHeld || tcp.destroyed) return;
+    data.readingHeld = true;
+    tcp.pause();
+    setTimeout(() => {
+      data.readingHeld = false;
+      if (!tcp.destroyed) tcp.resume();
+    }, READ_HOLD_MS).unref();
   }
 
   /** The socket takes the presenter id; an older socket that held it is dropped. */
