@@ -48,7 +48,7 @@ function preloadLoginFonts(): Plugin {
 }
 
 /** The plugins that start-up waits for (src/platform/capacitor.ts, warmUpStartPlugins). */
-const START_PLUGIN = /@capacitor\/(filesystem|network)\/dist\/esm\/(index|web)\.js$/;
+const START_PLUGIN = /@capacitor\/network\/dist\/esm\/(index|web)\.js$/;
 
 /**
  * The start plugins' chunks are asked for with the page: imported one after the other at start,

@@ -4,6 +4,8 @@ import {
   ExceptionCode,
   type PluginListenerHandle,
 } from '@capacitor/core';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import '@capacitor/filesystem/dist/esm/web.js';
 import type { ConnectionStatus } from '@capacitor/network';
 import { printError, printLine } from '@/bloc/consoleLines';
 import type { Unsubscribe } from '@/services/broadcast';
@@ -33,7 +35,9 @@ function lazy<T>(load: () => Promise<T>): () => Promise<T> {
 // A plugin object answers every member, `then` too, so a promise must never resolve to one itself:
 // these resolve to the module and callers take the plugin from it.
 const appModule = lazy(() => import('@capacitor/app'));
-const filesystemModule = lazy(() => import('@capacitor/filesystem'));
+// The settings file is read at the very start, so the file plugin (its browser version too) comes
+// with the app's own code: the read then waits for no chunk of its own.
+const filesystemModule = () => Promise.resolve({ Filesystem, Directory });
 const networkModule = lazy(() => import('@capacitor/network'));
 const deviceModule = lazy(() => import('@capacitor/device'));
 const hapticsModule = lazy(() => import('@capacitor/haptics'));
@@ -524,13 +528,8 @@ function createBackButton(os: OperatingSystem): BackButton {
 export function warmUpStartPlugins(): void {
   const loads: Promise<unknown>[] =
     Capacitor.getPlatform() === 'web'
-      ? [
-          filesystemModule(),
-          networkModule(),
-          import('@capacitor/filesystem/dist/esm/web.js'),
-          import('@capacitor/network/dist/esm/web.js'),
-        ]
-      : [filesystemModule(), networkModule(), appModule()];
+      ? [networkModule(), import('@capacitor/network/dist/esm/web.js')]
+      : [networkModule(), appModule()];
   for (const load of loads) load.catch(report);
 }
 
