@@ -131,7 +131,7 @@ export async function recordStatus(page: Page): Promise<() => Promise<string[]>>
     const seen: string[] = [];
     (window as unknown as { __status: string[] }).__status = seen;
     const look = () => {
-      const el = document.querySelector('[role="status"]');
+      const el = document.querySelector('.vt-loading');
       const parts = el ? [...el.querySelectorAll('.vt-loading__text, .vt-loading__retry')] : [];
       const text = el ? parts.map((p) => (p.textContent ?? '').trim()).join(' ') : 'remote';
       if (seen.at(-1) !== text) seen.push(text);

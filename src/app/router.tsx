@@ -1,5 +1,6 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
+import { LiveRegion } from './liveRegion';
 import { AboutScreen } from '@/presentation/screens/AboutScreen';
 import { LoginScreen } from '@/presentation/screens/LoginScreen';
 import { CoveredContext, NavigatorContext, type Navigator } from './navigation';
@@ -145,7 +146,10 @@ export function bindBrowserHistory(stack: RouteStack, win: Window = window): () 
   };
 }
 
-/** Draws every page of the stack; only the top one is visible and reachable. */
+/**
+ * Draws every page of the stack; only the top one is visible and reachable. The live region
+ * sits beside the pages, so it stays mounted whichever page is shown.
+ */
 export function RouteStackView({ stack }: { stack: RouteStack }) {
   const [, setVersion] = useState(0);
   useEffect(() => {
@@ -172,6 +176,7 @@ export function RouteStackView({ stack }: { stack: RouteStack }) {
           </div>
         );
       })}
+      <LiveRegion />
     </NavigatorContext.Provider>
   );
 }

@@ -8,8 +8,9 @@ import { NotesWidget } from './NotesWidget';
 
 afterEach(cleanup);
 
-const up = () => screen.getByRole('button', { name: 'Larger notes' });
-const down = () => screen.getByRole('button', { name: 'Smaller notes' });
+// Each name starts with the control's visible text.
+const up = () => screen.getByRole('button', { name: 'A\u2191 Larger notes' });
+const down = () => screen.getByRole('button', { name: 'A\u2193 Smaller notes' });
 const sizes = (bloc: ReturnType<typeof recordingBloc>) =>
   bloc.events.map((event) => (event as UpdateNotesFontSizeEvent).fontSize);
 const shownSize = () => screen.getByTestId('notes-text').style.fontSize;

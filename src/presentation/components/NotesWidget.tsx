@@ -48,7 +48,8 @@ function NotesPanel({ bloc, listener, muted }: NotesWidgetProps) {
         <button
           type="button"
           class="vt-notes__size vt-notes__size--up"
-          aria-label="Larger notes"
+          aria-label={'A\u2191 Larger notes'}
+          data-focus-key="notes-larger"
           onClick={() => changeSize(2)}
         >
           {' A\u2191 '}
@@ -56,7 +57,8 @@ function NotesPanel({ bloc, listener, muted }: NotesWidgetProps) {
         <button
           type="button"
           class="vt-notes__size vt-notes__size--down"
-          aria-label="Smaller notes"
+          aria-label={'A\u2193 Smaller notes'}
+          data-focus-key="notes-smaller"
           onClick={() => changeSize(-2)}
         >
           {' A\u2193 '}

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { OptionsDrawer } from './OptionsDrawer';
 
 afterEach(cleanup);
@@ -79,14 +79,32 @@ describe('OptionsDrawer', () => {
   });
 
   it.each([
-    ['Edit name', 'onEditName'],
-    ['Ada', 'onEditName'],
+    ['Ada Edit name', 'onEditName'],
     ['HELP & SUPPORT', 'onHelp'],
     ['LOGOUT', 'onLogout'],
   ] as const)('%s calls %s', (name, handler) => {
     const handlers = open();
     fireEvent.click(screen.getByRole('button', { name }));
     expect(handlers[handler]).toHaveBeenCalledTimes(1);
+  });
+
+  it('the picture and the name are one tab stop; a tap on either edits the name', () => {
+    const handlers = open();
+    const dialog = screen.getByRole('dialog', { name: 'Options' });
+    expect(within(dialog).getAllByRole('button', { name: /Edit name/ })).toHaveLength(1);
+    fireEvent.click(dialog.querySelector('.vt-drawer__account') as Element);
+    expect(handlers.onEditName).toHaveBeenCalledTimes(1);
+  });
+
+  it('wraps Tab and Shift+Tab inside the panel', () => {
+    open();
+    const first = screen.getByRole('button', { name: 'Ada Edit name' });
+    const last = screen.getByRole('button', { name: 'LOGOUT' });
+    last.focus();
+    fireEvent.keyDown(window, { key: 'Tab' });
+    expect(document.activeElement).toBe(first);
+    fireEvent.keyDown(window, { key: 'Tab', shiftKey: true });
+    expect(document.activeElement).toBe(last);
   });
 
   it('closes on the dimmed area and on Escape', () => {

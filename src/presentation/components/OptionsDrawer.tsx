@@ -54,7 +54,34 @@ function SwitchRow({ label, icon, checked, onChange }: SwitchRowProps) {
   );
 }
 
-/** The options drawer, sliding in from the end side over a dimmed remote. */
+const TABBABLE = 'button:not([disabled]), input:not([disabled]), [href], [tabindex="0"]';
+
+/**
+ * Keeps Tab and Shift+Tab inside `container`: past its last control the focus wraps to the
+ * first, and back. The page beneath is inert, so without this Tab would leave the page.
+ */
+export function trapTab(event: KeyboardEvent, container: HTMLElement): void {
+  if (event.key !== 'Tab') return;
+  const stops = [...container.querySelectorAll<HTMLElement>(TABBABLE)];
+  if (stops.length === 0) return;
+  const first = stops[0];
+  const last = stops[stops.length - 1];
+  const current = document.activeElement;
+  const inside = current instanceof HTMLElement && stops.includes(current);
+  if (event.shiftKey && (!inside || current === first)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (!inside || current === last)) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
+/**
+ * The options drawer, sliding in from the end side over a dimmed remote: a modal dialog.
+ * The remote beneath it is made inert by the screen; the focus starts on the panel and stays
+ * inside it.
+ */
 function Drawer(props: OptionsDrawerProps) {
   const panel = useRef<HTMLElement>(null);
   const { onClose } = props;
@@ -63,6 +90,7 @@ function Drawer(props: OptionsDrawerProps) {
     panel.current?.focus();
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') onClose();
+      else if (panel.current) trapTab(event, panel.current);
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
@@ -71,7 +99,7 @@ function Drawer(props: OptionsDrawerProps) {
   const green = css(AppColors.mainGreen);
   const grey = css(AppColors.grey);
   return (
-    <div class="vt-drawer-layer">
+    <div class="vt-drawer-layer" role="dialog" aria-modal="true" aria-label="Options">
       <div
         class="vt-drawer__scrim"
         data-testid="drawer-scrim"
@@ -86,19 +114,16 @@ function Drawer(props: OptionsDrawerProps) {
         style={{ background: css(AppColors.darkGrey), borderInlineStartColor: grey }}
       >
         <div class="vt-drawer__top">
-          <button
-            type="button"
-            class="vt-drawer__account"
-            aria-label="Edit name"
-            onClick={props.onEditName}
-          >
+          {/* The picture and the name are one action: the name button is its only tab stop. */}
+          <div class="vt-drawer__account" aria-hidden="true" onClick={props.onEditName}>
             <Icon path={mdiAccountCircle} size={50} color={green} />
-          </button>
+          </div>
           <button type="button" class="vt-drawer__item vt-drawer__name" onClick={props.onEditName}>
             <span class="vt-drawer__presenter" style={{ color: css(AppColors.white) }}>
               {props.presenterName}
             </span>
             <Icon path={mdiPencil} size={24} color={green} />
+            <span class="vt-visually-hidden">Edit name</span>
           </button>
           <hr class="vt-drawer__divider" style={{ borderColor: grey }} />
           <div class="vt-drawer__heading" style={{ color: grey }}>

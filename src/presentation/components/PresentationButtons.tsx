@@ -7,6 +7,9 @@ import backTriangle from '../../../assets/back_triangle.svg';
 import nextTriangle from '../../../assets/next_triangle.svg';
 import { memo } from './memo';
 
+/** The id of the "CLICKER MUTED" banner, which describes both buttons while it shows. */
+const MUTED_BANNER_ID = 'vt-muted-banner';
+
 export interface ClickTarget {
   add(event: HomeEvent): void;
 }
@@ -53,12 +56,15 @@ const ButtonRow = memo(function ButtonRow({
     if (!enteringName) sendClick(bloc, action, vibrationEnabled);
   };
 
+  const described = muted ? MUTED_BANNER_ID : undefined;
   return (
     <div class="vt-buttons">
       <button
         type="button"
         class="vt-buttons__button vt-buttons__back"
         aria-label="BACK"
+        aria-describedby={described}
+        data-focus-key="back"
         style={{ background: css(muted ? AppColors.mutedRed : AppColors.red) }}
         onClick={() => press('back')}
       >
@@ -68,6 +74,8 @@ const ButtonRow = memo(function ButtonRow({
         type="button"
         class="vt-buttons__button vt-buttons__next"
         aria-label="NEXT"
+        aria-describedby={described}
+        data-focus-key="next"
         style={{ background: css(muted ? AppColors.mutedGreen : AppColors.mainGreen) }}
         onClick={() => press('next')}
       >

@@ -99,7 +99,13 @@ const NameRow = memo(function NameRow({ name, onEdit }: { name: string; onEdit: 
       <span class="vt-header__label" style={{ color: css(AppColors.grey) }}>
         NAME:{' '}
       </span>
-      <button type="button" class="vt-header__name" onClick={onEdit} title="Edit name">
+      <button
+        type="button"
+        class="vt-header__name"
+        onClick={onEdit}
+        title="Edit name"
+        data-focus-key="name"
+      >
         <span class="vt-header__value" style={{ color: css(AppColors.white) }}>
           {name}
         </span>
@@ -109,16 +115,17 @@ const NameRow = memo(function NameRow({ name, onEdit }: { name: string; onEdit: 
   );
 });
 
+// The page's heading: it takes the focus when the remote opens.
 const ShowRow = memo(function ShowRow({ name }: { name: string }) {
   return (
-    <div class="vt-header__row">
+    <h1 class="vt-header__row vt-header__title" tabIndex={-1}>
       <span class="vt-header__label" style={{ color: css(AppColors.grey) }}>
         SHOW:{' '}
       </span>
       <span class="vt-header__value vt-header__show" style={{ color: css(AppColors.white) }}>
         {name}
       </span>
-    </div>
+    </h1>
   );
 });
 

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import {
   mdiCloseCircle,
   mdiFileSearchOutline,
@@ -8,10 +8,11 @@ import {
 } from '@mdi/js';
 import { AppColors, css } from '@/app/appColors';
 import { launchFromTap } from '@/app/launchUrl';
-import { useNavigator } from '@/app/navigation';
+import { useNavigator, usePageCovered } from '@/app/navigation';
 import { SUPPORT_SITE, WEB_SITE } from '@/config/constants';
 import { platform } from '@/platform';
 import { Icon } from '@/presentation/components/Icon';
+import { useFocusReturn } from '@/presentation/hooks/useFocusReturn';
 import './AboutScreen.css';
 import { printError } from '@/bloc/consoleLines';
 
@@ -32,6 +33,10 @@ const LINKS: readonly LinkRow[] = [
 export function AboutScreen() {
   const navigator = useNavigator();
   const [info, setInfo] = useState({ version: '0', buildNumber: '0' });
+  const root = useRef<HTMLElement>(null);
+  const heading = useRef<HTMLHeadingElement>(null);
+  // The screen opens with the focus on its title.
+  const focus = useFocusReturn(root, !usePageCovered(), () => heading.current);
 
   useEffect(() => {
     let shown = true;
@@ -51,7 +56,12 @@ export function AboutScreen() {
   const grey = css(AppColors.grey);
   const green = css(AppColors.mainGreen);
   return (
-    <div class="vt-about" style={{ background: css(AppColors.lightGrey) }}>
+    <main
+      ref={root}
+      class="vt-about"
+      style={{ background: css(AppColors.lightGrey) }}
+      onFocusIn={focus.track}
+    >
       <div class="vt-about__top">
         <button
           type="button"
@@ -63,7 +73,12 @@ export function AboutScreen() {
         </button>
       </div>
       <div class="vt-about__title">
-        <h1 class="vt-about__name" style={{ color: css(AppColors.white) }}>
+        <h1
+          ref={heading}
+          class="vt-about__name"
+          tabIndex={-1}
+          style={{ color: css(AppColors.white) }}
+        >
           VANTREL PRESENTATION REMOTE
         </h1>
         <p class="vt-about__version" style={{ color: grey }}>
@@ -71,23 +86,25 @@ export function AboutScreen() {
         </p>
       </div>
       <hr class="vt-about__divider" style={{ background: grey }} />
-      <ul class="vt-about__links">
-        {LINKS.map((link) => (
-          <li key={link.title}>
-            <button type="button" class="vt-about__link" onClick={() => launchFromTap(link.url)}>
-              <Icon path={link.icon} size={25} color={green} />
-              <span class="vt-about__link-title" style={{ color: green }}>
-                {link.title}
-              </span>
-            </button>
-          </li>
-        ))}
-      </ul>
+      <nav class="vt-about__nav" aria-label="Help and legal pages">
+        <ul class="vt-about__links">
+          {LINKS.map((link) => (
+            <li key={link.title}>
+              <button type="button" class="vt-about__link" onClick={() => launchFromTap(link.url)}>
+                <Icon path={link.icon} size={25} color={green} />
+                <span class="vt-about__link-title" style={{ color: green }}>
+                  {link.title}
+                </span>
+              </button>
+            </li>
+          ))}
+        </ul>
+      </nav>
       <hr class="vt-about__divider" style={{ background: grey }} />
       <div class="vt-about__space" />
       <p class="vt-about__notice" style={{ color: grey }}>
         {'© Vantrel ' + __BUILD_YEAR__}
       </p>
-    </div>
+    </main>
   );
 }

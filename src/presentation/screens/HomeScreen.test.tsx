@@ -7,12 +7,15 @@ import {
   EnterPresenterNameState,
   HomeButtons,
   HomeNotes,
+  InitialLoadState,
   LoggedOutState,
+  OverlayVariant,
   NextOverlayState,
   type HomeState,
 } from '@/blocs/home/homeState';
 import { ShowListener } from '@/models/showListener';
 import { FakeHomeBloc, installRemotePlatform, remoteStack } from './fixtures/fakeHomeBloc';
+import { SPOKEN } from './HomeScreen';
 
 let bloc: FakeHomeBloc;
 let stack: RouteStack;
@@ -74,6 +77,38 @@ describe('HomeScreen', () => {
     expect(screen.queryByText('CLICKER MUTED')).toBeNull();
   });
 
+  it('tells each status screen and each change of the muted banner through the live region', async () => {
+    show(new InitialLoadState());
+    const region = screen.getByTestId('live-region');
+    const said: string[] = [region.textContent ?? ''];
+    for (const state of [
+      new HomeButtons(false, null),
+      new NextOverlayState(),
+      new HomeButtons(false, null),
+      new NextOverlayState(),
+      new HomeButtons(true, null),
+      new DisconnectedState(),
+      new HomeButtons(true, null),
+      new HomeButtons(false, null),
+    ]) {
+      await emit(state);
+      said.push((region.textContent ?? '').trim());
+    }
+    expect(said).toEqual([
+      SPOKEN.status[OverlayVariant.Initial],
+      // The first page is not muted: nothing to say.
+      SPOKEN.status[OverlayVariant.Initial],
+      SPOKEN.status[OverlayVariant.Next],
+      SPOKEN.status[OverlayVariant.Next],
+      SPOKEN.status[OverlayVariant.Next],
+      SPOKEN.muted,
+      SPOKEN.status[OverlayVariant.Retrying],
+      SPOKEN.status[OverlayVariant.Retrying],
+      SPOKEN.unmuted,
+    ]);
+    expect(screen.getByTestId('live-region')).toBe(region);
+  });
+
   describe('name overlay', () => {
     it('opens with the current name on the name-entry state and closes on another state', async () => {
       show(new HomeButtons(false, null));
@@ -114,15 +149,12 @@ describe('HomeScreen', () => {
   });
 
   describe('options drawer', () => {
-    it.each([
-      ['Edit name', 'EnterPresenterNameEvent'],
-      ['Ada', 'EnterPresenterNameEvent'],
-    ])('%s asks for the name and closes the drawer', async (item, event) => {
+    it('the name item asks for the name and closes the drawer', async () => {
       show(new HomeButtons(false, null));
       openDrawer();
-      const target = within(drawer() as HTMLElement).getByRole('button', { name: item });
+      const target = within(drawer() as HTMLElement).getByRole('button', { name: 'Ada Edit name' });
       await act(() => void fireEvent.click(target));
-      expect(bloc.eventNames).toEqual([event]);
+      expect(bloc.eventNames).toEqual(['EnterPresenterNameEvent']);
       expect(drawer()).toBeNull();
     });
 

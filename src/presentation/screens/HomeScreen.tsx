@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
+import { announce } from '@/app/liveRegion';
 import { mdiMenu } from '@mdi/js';
 import { AppColors, css } from '@/app/appColors';
 import { useNavigator, usePageCovered } from '@/app/navigation';
@@ -11,9 +12,12 @@ import {
   SwitchToNotes,
 } from '@/blocs/home/homeEvent';
 import {
+  DisconnectedState,
   EnterPresenterNameState,
   HomeNotes,
+  InitialLoadState,
   LoggedOutState,
+  OverlayVariant,
   OverlayVisibleState,
   type HomeState,
 } from '@/blocs/home/homeState';
@@ -24,7 +28,10 @@ import { NotesWidget } from '@/presentation/components/NotesWidget';
 import { OptionsDrawer } from '@/presentation/components/OptionsDrawer';
 import { PresentationButtons, sendClick } from '@/presentation/components/PresentationButtons';
 import { SubHeaderWidget } from '@/presentation/components/SubHeaderWidget';
+import type { ClockFields, ClockView } from '@/presentation/components/clockView';
+import { TimeCueTracker, type TimeCue } from '@/presentation/components/timeCues';
 import { useBlocState } from '@/presentation/hooks/useBlocState';
+import { useFocusReturn } from '@/presentation/hooks/useFocusReturn';
 import { useHandsFree, useVolumeKeys } from '@/presentation/hooks/useHandsFree';
 import { usePresenterKeys, type ClickAction } from '@/presentation/hooks/usePresenterKeys';
 import logo from '../../../assets/vantrel-icon.png';
@@ -33,18 +40,50 @@ import '@/presentation/components/remote.css';
 
 const AppBar = memo(function AppBar({ onMenu }: { onMenu: () => void }) {
   return (
-    <div class="vt-appbar" style={{ background: css(AppColors.lightGrey) }}>
+    <header class="vt-appbar" style={{ background: css(AppColors.lightGrey) }}>
       <img class="vt-appbar__logo" src={logo} width={114} height={30} alt="Vantrel" />
-      <button type="button" class="vt-appbar__menu" aria-label="Options" onClick={onMenu}>
+      <button
+        type="button"
+        class="vt-appbar__menu"
+        aria-label="Options"
+        aria-haspopup="dialog"
+        data-focus-key="options"
+        onClick={onMenu}
+      >
         <Icon path={mdiMenu} size={24} color={css(AppColors.white)} />
       </button>
-    </div>
+    </header>
   );
 });
+
+/** BACK and NEXT take the banner as their description while the presenter is muted. */
+const MUTED_BANNER_ID = 'vt-muted-banner';
+
+/**
+ * What the live region says. Sentences rather than the screen's capitals: screen readers read
+ * them better, and a search of the page for a text on screen finds that text alone.
+ */
+export const SPOKEN = {
+  status: {
+    [OverlayVariant.Initial]: 'Connecting to the Vantrel server',
+    [OverlayVariant.Next]: 'Next click sent',
+    [OverlayVariant.Back]: 'Back click sent',
+    [OverlayVariant.Retrying]: 'Lost the connection to the Vantrel server. Trying again',
+    [OverlayVariant.Reconnected]: 'Connected to the Vantrel server again',
+  } as Record<OverlayVariant, string>,
+  muted: 'Clicker is muted',
+  unmuted: 'Clicker is no longer muted',
+  clock: {
+    orange: 'Show clock: orange time',
+    red: 'Show clock: red time',
+    zero: 'Show clock: the time has run out',
+  } as Record<TimeCue, string>,
+};
 
 const MutedBanner = memo(function MutedBanner({ raised }: { raised: number }) {
   return (
     <div
+      id={MUTED_BANNER_ID}
       class="vt-muted"
       style={{
         background: css(AppColors.red),
@@ -57,6 +96,50 @@ const MutedBanner = memo(function MutedBanner({ raised }: { raised: number }) {
   );
 });
 
+/**
+ * What the live region says as the remote's states come: each status screen's text, the
+ * muted banner coming and going, and the clock entering its orange time, its red time and the
+ * end of a count-down. The crossings are the time cues' own, so that a screen-reader presenter
+ * hears one where a vibration comes: once each, none for a time the clock already stood in
+ * when it came into sight (a join, a reconnection, the end of a pause).
+ */
+function useAnnouncements(homeBloc: HomeBloc, state: HomeState) {
+  const shownMuted = useRef<boolean | null>(null);
+  const [crossings] = useState(() => new TimeCueTracker(homeBloc.clock));
+  useEffect(
+    () =>
+      homeBloc.subscribe((next) => {
+        if (next instanceof DisconnectedState || next instanceof InitialLoadState)
+          crossings.restart(homeBloc.clock);
+      }),
+    [homeBloc, crossings],
+  );
+
+  // Keyed on what is said, not on the state: a show message brings a new state every time.
+  const variant = state instanceof OverlayVisibleState ? state.overlayVariant : null;
+  const pageMuted = variant === null && !(state instanceof LoggedOutState) ? state.muted : null;
+  useEffect(() => {
+    if (variant !== null) announce(SPOKEN.status[variant]);
+  }, [variant]);
+  useEffect(() => {
+    if (pageMuted === null) return;
+    // The banner as drawn: the first page says "CLICKER MUTED" only when it shows it.
+    const before = shownMuted.current;
+    shownMuted.current = pageMuted;
+    if (before === null ? pageMuted : before !== pageMuted)
+      announce(pageMuted ? SPOKEN.muted : SPOKEN.unmuted);
+  }, [pageMuted]);
+
+  // The header reports each view of the clock it draws.
+  return useCallback(
+    (clock: ClockFields | null | undefined, view: ClockView) => {
+      const crossing = crossings.observe(clock, view);
+      if (crossing) announce(SPOKEN.clock[crossing]);
+    },
+    [crossings],
+  );
+}
+
 /** The remote: the connection status screen during overlay states, else the clicker page. */
 export function HomeScreen({ homeBloc }: { homeBloc: HomeBloc }) {
   const state = useBlocState<HomeState>(homeBloc);
@@ -64,24 +147,40 @@ export function HomeScreen({ homeBloc }: { homeBloc: HomeBloc }) {
   const [vibrationEnabled, setVibrationEnabled] = useState(true);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [, redraw] = useState(0);
+  const root = useRef<HTMLDivElement>(null);
   const nameInput = useRef<HTMLInputElement | null>(null);
   // The name-entry state that a valid save closed: its overlay stays closed until a new one.
   const savedFor = useRef<HomeState | null>(null);
   const overlayKey = useRef<{ state: HomeState | null; key: number }>({ state: null, key: 0 });
+  const sayClock = useAnnouncements(homeBloc, state);
 
   const overlayState = state instanceof OverlayVisibleState;
+  const loggedOut = state instanceof LoggedOutState;
   const naming = state instanceof EnterPresenterNameState;
+  const nameOpen = naming && savedFor.current !== state;
   const covered = usePageCovered();
   const handsFree = useHandsFree(homeBloc);
+  const { onClockView: cueClock } = handsFree;
+  const onClockView = useCallback(
+    (clock: ClockFields | null | undefined, view: ClockView) => {
+      cueClock(clock, view);
+      sayClock(clock, view);
+    },
+    [cueClock, sayClock],
+  );
 
   // Keys and volume keys press the buttons: only where a tap on them would send a click.
-  const keysActive =
-    !covered && !overlayState && !(state instanceof LoggedOutState) && !drawerOpen && !naming;
+  const keysActive = !covered && !overlayState && !loggedOut && !drawerOpen && !naming;
   const keyClick = (action: ClickAction) => sendClick(homeBloc, action, vibrationEnabled);
   usePresenterKeys(keysActive, keyClick);
   useVolumeKeys(handsFree.volumeKeysClick && !covered, keysActive ? keyClick : null);
 
-  const loggedOut = state instanceof LoggedOutState;
+  // The page is in reach when nothing covers it: no status screen, drawer, name panel or page.
+  const pageActive = !overlayState && !loggedOut && !drawerOpen && !nameOpen && !covered;
+  const focus = useFocusReturn(root, pageActive, () =>
+    root.current ? root.current.querySelector<HTMLElement>('h1') : null,
+  );
+
   // Keyed on the two flags, not on the state: a show message brings a new state every time, and
   // an effect due after each of them would cost every slide change a frame callback and timers.
   useEffect(() => {
@@ -90,7 +189,12 @@ export function HomeScreen({ homeBloc }: { homeBloc: HomeBloc }) {
   }, [loggedOut, overlayState, navigator]);
 
   const focusName = useCallback(() => nameInput.current?.focus(), []);
-  const openDrawer = useCallback(() => setDrawerOpen(true), []);
+  const { remember } = focus;
+  const openDrawer = useCallback(() => {
+    // What the drawer leads to (the name panel, About) comes back to Options too.
+    remember('options');
+    setDrawerOpen(true);
+  }, [remember]);
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
   const editName = useCallback(() => {
     homeBloc.add(new EnterPresenterNameEvent());
@@ -114,11 +218,9 @@ export function HomeScreen({ homeBloc }: { homeBloc: HomeBloc }) {
   }, [homeBloc, navigator]);
 
   if (overlayState) return <LoadingScreen variant={state.overlayVariant} />;
-  if (state instanceof LoggedOutState)
-    return <div class="vt-remote" style={{ background: css(AppColors.black) }} />;
+  if (loggedOut) return <div class="vt-remote" style={{ background: css(AppColors.black) }} />;
 
   const notesMode = state instanceof HomeNotes || (naming && state.prevState instanceof HomeNotes);
-  const nameOpen = naming && savedFor.current !== state;
   if (naming && overlayKey.current.state !== state) {
     overlayKey.current = { state, key: overlayKey.current.key + 1 };
   }
@@ -133,9 +235,17 @@ export function HomeScreen({ homeBloc }: { homeBloc: HomeBloc }) {
   const buttons = (
     <PresentationButtons state={state} bloc={homeBloc} vibrationEnabled={vibrationEnabled} />
   );
+  // The drawer and the name panel are modal: the page beneath is out of reach and unread.
+  const behind = drawerOpen || nameOpen;
   return (
-    <div class="vt-remote" style={{ background: css(AppColors.lightGrey) }}>
-      <div class="vt-remote__page" aria-hidden={nameOpen ? 'true' : undefined} inert={nameOpen}>
+    <div
+      ref={root}
+      class="vt-remote"
+      style={{ background: css(AppColors.lightGrey) }}
+      onFocusIn={focus.track}
+      onClick={focus.track}
+    >
+      <div class="vt-remote__page" aria-hidden={behind ? 'true' : undefined} inert={behind}>
         <AppBar onMenu={openDrawer} />
         <main class="vt-remote__body">
           <SubHeaderWidget
@@ -145,7 +255,7 @@ export function HomeScreen({ homeBloc }: { homeBloc: HomeBloc }) {
             muted={presenter?.muted === true}
             showName={homeBloc.show?.name}
             clock={homeBloc.clock}
-            onClockView={handsFree.onClockView}
+            onClockView={onClockView}
           />
           {notesMode ? (
             <div class="vt-remote__rest">
@@ -159,26 +269,26 @@ export function HomeScreen({ homeBloc }: { homeBloc: HomeBloc }) {
               <div class="vt-remote__buttons">{buttons}</div>
             </div>
           )}
+          {state.muted && <MutedBanner raised={notesMode ? 80 : 20} />}
         </main>
-        {state.muted && <MutedBanner raised={notesMode ? 80 : 20} />}
-        {drawerOpen && (
-          <OptionsDrawer
-            presenterName={presenter?.name ?? ''}
-            notesOn={state instanceof HomeNotes}
-            vibrationEnabled={vibrationEnabled}
-            volumeKeysClick={handsFree.volumeKeysOffered ? handsFree.volumeKeysClick : null}
-            vibrateOnTimeWarnings={handsFree.vibrateOnTimeWarnings}
-            onClose={closeDrawer}
-            onEditName={editName}
-            onNotesChange={changeNotes}
-            onVibrationChange={setVibrationEnabled}
-            onVolumeKeysChange={handsFree.setVolumeKeysClick}
-            onTimeWarningsChange={handsFree.setVibrateOnTimeWarnings}
-            onHelp={openHelp}
-            onLogout={logout}
-          />
-        )}
       </div>
+      {drawerOpen && (
+        <OptionsDrawer
+          presenterName={presenter?.name ?? ''}
+          notesOn={state instanceof HomeNotes}
+          vibrationEnabled={vibrationEnabled}
+          volumeKeysClick={handsFree.volumeKeysOffered ? handsFree.volumeKeysClick : null}
+          vibrateOnTimeWarnings={handsFree.vibrateOnTimeWarnings}
+          onClose={closeDrawer}
+          onEditName={editName}
+          onNotesChange={changeNotes}
+          onVibrationChange={setVibrationEnabled}
+          onVolumeKeysChange={handsFree.setVolumeKeysClick}
+          onTimeWarningsChange={handsFree.setVibrateOnTimeWarnings}
+          onHelp={openHelp}
+          onLogout={logout}
+        />
+      )}
       {nameOpen && (
         <NameOverlay
           key={overlayKey.current.key}

@@ -41,22 +41,26 @@ const LOOKS = new Map<OverlayVariant, VariantLook>([
   ],
 ]);
 
-/** The full-screen connection status shown instead of the remote during the overlay states. */
+/**
+ * The full-screen connection status shown instead of the remote during the overlay states.
+ * It is no live region itself: it comes with its text, which screen readers often skip, so
+ * the remote tells the change through the app's one live region.
+ */
 export const LoadingScreen = memo(function LoadingScreen({ variant }: { variant: OverlayVariant }) {
   const look = LOOKS.get(variant) ?? (LOOKS.get(OverlayVariant.Initial) as VariantLook);
   return (
-    <div class="vt-loading" role="status" style={{ background: css(AppColors.black) }}>
+    <main class="vt-loading" style={{ background: css(AppColors.black) }}>
       <div class="vt-loading__block">
         <img class="vt-loading__loader" src={look.loader} width={75} height={75} alt="" />
-        <div class="vt-loading__text" style={{ color: css(look.colour) }}>
+        <h1 class="vt-loading__text" style={{ color: css(look.colour) }}>
           {look.text}
-        </div>
+        </h1>
         {look.retrying && (
           <div class="vt-loading__retry" style={{ color: css(AppColors.red) }}>
             RETRYING...
           </div>
         )}
       </div>
-    </div>
+    </main>
   );
 });

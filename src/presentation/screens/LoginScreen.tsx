@@ -4,7 +4,7 @@ import { AppColors, css } from '@/app/appColors';
 import { errorText as describeError } from '@/app/ErrorView';
 import { useControllers } from '@/app/blocContext';
 import { launchFromTap } from '@/app/launchUrl';
-import { useNavigator } from '@/app/navigation';
+import { useNavigator, usePageCovered } from '@/app/navigation';
 import type { HomeBloc } from '@/blocs/home/homeBloc';
 import { AppPausedEvent, AppResumedEvent } from '@/blocs/home/homeEvent';
 import { LoggedOutState } from '@/blocs/home/homeState';
@@ -19,6 +19,7 @@ import { InternetDisconnected } from '@/cubit/internetState';
 import { platform } from '@/platform';
 import { Icon } from '@/presentation/components/Icon';
 import { useBlocState } from '@/presentation/hooks/useBlocState';
+import { useFocusReturn } from '@/presentation/hooks/useFocusReturn';
 import { SharedStorageService } from '@/services/sharedStorageService';
 import greenArrow from '../../../assets/greenArrow.png';
 import logo from '../../../assets/vantrel-icon.png';
@@ -47,6 +48,7 @@ export function LoginScreen() {
   const validationState = useBlocState(validationBloc);
   const internetState = useBlocState(controllers.internetCubit());
 
+  const root = useRef<HTMLElement>(null);
   const codeField = useRef<HTMLInputElement>(null);
   const showCode = useRef('');
   const validationBlocRef = useRef(validationBloc);
@@ -170,6 +172,15 @@ export function LoginScreen() {
   if (showCode.current === '' && codeField.current) showCode.current = codeField.current.value;
 
   const loading = validationState instanceof ValidationLoadingState;
+  // JOIN and the spinner that stands in for it share a key: when one replaces the other, the
+  // focus that fell with it goes to the new one. Back from the remote, the focus returns to
+  // what opened it, or to the code field.
+  const covered = usePageCovered();
+  const focus = useFocusReturn(root, !covered, () => codeField.current);
+  const { regain } = focus;
+  useLayoutEffect(() => {
+    if (!covered) regain();
+  }, [loading, covered, regain]);
   const errorText =
     logoutMessage ??
     joinError ??
@@ -179,7 +190,13 @@ export function LoginScreen() {
   const offline = internetState instanceof InternetDisconnected;
 
   return (
-    <div class="vt-login" style={{ background: css(AppColors.darkGrey) }}>
+    <main
+      ref={root}
+      class="vt-login"
+      style={{ background: css(AppColors.darkGrey) }}
+      onFocusIn={focus.track}
+      onClick={focus.track}
+    >
       <div
         class="vt-login__internet"
         role={offline ? 'alert' : undefined}
@@ -191,9 +208,9 @@ export function LoginScreen() {
           </span>
         )}
       </div>
-      <div class="vt-login__banner">
+      <h1 class="vt-login__banner">
         <img class="vt-login__logo" src={logo} width={342} height={90} alt="Vantrel" />
-      </div>
+      </h1>
       <div class="vt-login__form">
         <label
           id="vt-show-code-label"
@@ -217,6 +234,7 @@ export function LoginScreen() {
             class="vt-login__field"
             type="text"
             aria-labelledby="vt-show-code-label"
+            data-focus-key="code"
             placeholder="Show code"
             autocomplete="off"
             autocapitalize="none"
@@ -234,6 +252,9 @@ export function LoginScreen() {
                 viewBox="0 0 50 50"
                 role="progressbar"
                 aria-label="Checking the show code"
+                // An SVG attribute keeps its case: "tabIndex" would be another attribute.
+                tabindex={-1}
+                data-focus-key="join"
               >
                 <circle
                   cx={25}
@@ -259,6 +280,7 @@ export function LoginScreen() {
                 type="button"
                 class="vt-login__arrow"
                 aria-label="JOIN"
+                data-focus-key="join"
                 onClick={handleSubmit}
               >
                 <img src={greenArrow} height={30} width={30} alt="" />
@@ -292,6 +314,6 @@ export function LoginScreen() {
           <Icon path={mdiInformation} size={25} color={css(AppColors.mainGreen)} />
         </button>
       </div>
-    </div>
+    </main>
   );
 }
