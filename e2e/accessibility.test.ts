@@ -1,0 +1,428 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { ShowServer } from '../server/showServer';
+import { codeField, openApp } from './support/app';
+import { axeFindings, type Allowance } from './support/axe';
+import { launchBrowser, newPhonePage, startTestServer, waitFor } from './support/browser';
+import { clicks, joinRemote, SHOW, type RemotePage } from './remoteSupport';
+
+let server: ShowServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startTestServer({ pingIntervalMs: 1000, pingTimeoutMs: 1000 });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/**
+ * What the app keeps on purpose, each by rule and element: the palette's own pairs (white on
+ * mainGreen and on red, the grey code hint) and the viewport that turns zoom off.
+ */
+const ALLOWED: readonly Allowance[] = [
+  { rule: 'color-contrast', selector: '.vt-name-panel__title', why: 'white on mainGreen' },
+  { rule: 'color-contrast', selector: '.vt-name-panel__save', why: 'white on mainGreen' },
+  { rule: 'color-contrast', selector: '.vt-muted', why: 'white on red' },
+  { rule: 'color-contrast', selector: '.vt-login__error', why: 'white on red' },
+  { rule: 'color-contrast', selector: '.vt-login__internet-text', why: 'white on red' },
+  { rule: 'color-contrast', selector: '.vt-login__field', why: 'the grey code hint' },
+  { rule: 'meta-viewport', selector: 'meta[name="viewport"]', why: 'zoom is off by design' },
+];
+
+/** The focused element as its role and name ('button "NEXT"'), or 'body'. */
+async function active(page: Page): Promise<string> {
+  const lost = await page.evaluate(
+    () => !document.activeElement || document.activeElement === document.body,
+  );
+  if (lost) return 'body';
+  const snapshot = await page.locator(':focus').ariaSnapshot();
+  return snapshot
+    .split('\n')[0]
+    .replace(/^- /, '')
+    .replace(/ \[.*$/, '')
+    .replace(/:$/, '');
+}
+
+const withRemote = async (run: (remote: RemotePage) => Promise<void>, view?: 'buttonsAndNotes') => {
+  const remote = await joinRemote(browser, server, { view });
+  try {
+    await run(remote);
+  } finally {
+    server.releaseConfirmations(SHOW, true);
+    server.releaseConnect();
+    await remote.context.close();
+  }
+};
+
+describe('axe-core finds nothing but the allowed', () => {
+  it('on the Login screen', async () => {
+    const phone = await newPhonePage(browser);
+    try {
+      await openApp(phone.page, server);
+      await codeField(phone.page).waitFor();
+      expect(await axeFindings(phone.page, ALLOWED)).toEqual([]);
+    } finally {
+      await phone.context.close();
+    }
+  });
+
+  it('on the name prompt', async () => {
+    const phone = await newPhonePage(browser);
+    try {
+      await openApp(phone.page, server);
+      await codeField(phone.page).fill(SHOW);
+      await phone.page.getByRole('button', { name: 'JOIN' }).tap();
+      await phone.page.getByLabel('Your name:').waitFor();
+      expect(await axeFindings(phone.page, ALLOWED)).toEqual([]);
+    } finally {
+      await phone.context.close();
+    }
+  });
+
+  it.each([['buttons'], ['buttonsAndNotes']] as const)('on the remote, %s view', async (view) =>
+    withRemote(
+      async ({ page }) => {
+        expect(await axeFindings(page, ALLOWED)).toEqual([]);
+      },
+      view === 'buttonsAndNotes' ? view : undefined,
+    ),
+  );
+
+  it('on the remote while muted, with the drawer open, and on a status screen', async () =>
+    withRemote(async ({ page, presenterId }) => {
+      server.setMuted(SHOW, presenterId, true);
+      await page.getByText('CLICKER MUTED').waitFor();
+      expect(await axeFindings(page, ALLOWED)).toEqual([]);
+      server.setMuted(SHOW, presenterId, false);
+      await page.getByText('CLICKER MUTED').waitFor({ state: 'hidden' });
+
+      await page.getByRole('button', { name: 'Options' }).tap();
+      await page.getByRole('dialog', { name: 'Options' }).waitFor();
+      await page.waitForTimeout(300); // the slide-in animation, so colours are read at rest
+      expect(await axeFindings(page, ALLOWED)).toEqual([]);
+      await page.keyboard.press('Escape');
+
+      server.holdConfirmations(SHOW);
+      await page.getByRole('button', { name: 'NEXT' }).tap();
+      await page.getByRole('heading', { name: 'NEXT' }).waitFor();
+      expect(await axeFindings(page, ALLOWED)).toEqual([]);
+    }));
+
+  it('on the About screen', async () =>
+    withRemote(async ({ page }) => {
+      await page.getByRole('button', { name: 'Options' }).tap();
+      await page.getByRole('button', { name: 'HELP & SUPPORT' }).tap();
+      await page.getByRole('heading', { name: 'VANTREL PRESENTATION REMOTE' }).waitFor();
+      expect(await axeFindings(page, ALLOWED)).toEqual([]);
+    }));
+});
+
+describe('keyboard', () => {
+  it('Tab and Shift+Tab never leave the open drawer; the remote beneath is inert and hidden', async () =>
+    withRemote(async ({ page }) => {
+      await page.getByRole('button', { name: 'Options' }).focus();
+      await page.keyboard.press('Enter');
+      const dialog = page.getByRole('dialog', { name: 'Options' });
+      await dialog.waitFor();
+      const behind = page.locator('.vt-remote__page');
+      expect(await behind.getAttribute('aria-hidden')).toBe('true');
+      expect(await behind.evaluate((el) => (el as HTMLElement).inert)).toBe(true);
+      const inside = () =>
+        page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'));
+      const seen = new Set<string>();
+      for (const key of ['Tab', 'Shift+Tab']) {
+        for (let i = 0; i < 12; i++) {
+          await page.keyboard.press(key);
+          expect(await inside()).toBe(true);
+          seen.add(await active(page));
+        }
+      }
+      // Every control of the drawer was reached: the name is one stop.
+      expect([...seen].sort()).toEqual([
+        'button "Ada Edit name"',
+        'button "HELP & SUPPORT"',
+        'button "LOGOUT"',
+        'switch "SLIDE NOTES"',
+        'switch "VIBRATE ON CLICK"',
+      ]);
+    }));
+
+  it.each(['NEXT', 'BACK'])(
+    'after %s by Enter, Enter again sends a second click with no Tab',
+    async (label) =>
+      withRemote(async (remote) => {
+        const { page } = remote;
+        await page.getByRole('button', { name: label }).focus();
+        for (const n of [1, 2]) {
+          // Held confirmations keep the click overlay up until the test lets them go.
+          server.holdConfirmations(SHOW);
+          await page.keyboard.press('Enter');
+          const overlay = page.getByRole('heading', { name: label });
+          await overlay.waitFor();
+          await waitFor(
+            () => clicks(remote.sent).length,
+            (count) => count === n,
+          );
+          server.releaseConfirmations(SHOW);
+          await overlay.waitFor({ state: 'hidden' });
+          expect(await active(page)).toBe(`button "${label}"`);
+        }
+        expect(clicks(remote.sent).map((c) => c.action)).toEqual([
+          label.toLowerCase(),
+          label.toLowerCase(),
+        ]);
+      }),
+  );
+
+  it('a lost link and RECONNECTED give the focus back to the button that had it', async () =>
+    withRemote(async ({ page }) => {
+      await page.getByRole('button', { name: 'BACK' }).focus();
+      server.cutTransports(SHOW);
+      await page.getByRole('heading', { name: 'CONNECTION TO VANTREL LOST' }).waitFor({
+        timeout: 15000,
+      });
+      await page.getByRole('button', { name: 'BACK' }).waitFor({ timeout: 20000 });
+      expect(await active(page)).toBe('button "BACK"');
+    }));
+
+  it('the drawer, the name panel and About move the focus in and give it back to Options', async () =>
+    withRemote(async ({ page }) => {
+      const options = page.getByRole('button', { name: 'Options' });
+      const dialog = page.getByRole('dialog', { name: 'Options' });
+      const open = async () => {
+        await options.focus();
+        await page.keyboard.press('Enter');
+        await dialog.waitFor();
+        expect(await active(page)).toBe('navigation "Options"');
+      };
+
+      await open();
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'hidden' });
+      expect(await active(page)).toBe('button "Options"');
+
+      await open();
+      await page.getByRole('switch', { name: 'SLIDE NOTES' }).press('Space');
+      await page.getByTestId('slide-counter').waitFor();
+      expect(await active(page)).toBe('button "Options"');
+
+      await open();
+      await page.getByRole('button', { name: 'Ada Edit name' }).press('Enter');
+      const field = page.getByLabel('Your name:');
+      await field.waitFor();
+      expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
+      await field.fill('Grace');
+      await field.press('Enter');
+      await field.waitFor({ state: 'hidden' });
+      expect(await active(page)).toBe('button "Options"');
+
+      await open();
+      await page.getByRole('button', { name: 'HELP & SUPPORT' }).press('Enter');
+      const title = page.getByRole('heading', { name: 'VANTREL PRESENTATION REMOTE' });
+      await title.waitFor();
+      expect(await title.evaluate((el) => el === document.activeElement)).toBe(true);
+      await page.getByRole('button', { name: 'Close' }).press('Enter');
+      await options.waitFor();
+      expect(await active(page)).toBe('button "Options"');
+    }));
+
+  it.each([
+    [
+      'LOGOUT',
+      async (page: Page) => {
+        await page.getByRole('button', { name: 'Options' }).tap();
+        await page.getByRole('button', { name: 'LOGOUT' }).press('Enter');
+      },
+    ],
+    ['a server reset', async () => void server.reset(SHOW, 'The show has ended')],
+  ])('%s returns the focus to the Login screen', async (_name, leave) =>
+    withRemote(async ({ page }) => {
+      await leave(page);
+      await page.getByRole('button', { name: 'JOIN' }).waitFor();
+      // The link opened the remote; the code field had the focus on the Login screen.
+      expect(await codeField(page).evaluate((el) => el === document.activeElement)).toBe(true);
+    }),
+  );
+
+  it('JOIN by the button: the focus goes to the spinner that replaces it, then back to JOIN', async () => {
+    const phone = await newPhonePage(browser);
+    const { page } = phone;
+    let answer: (() => Promise<void>) | null = null;
+    try {
+      await page.route('**/api/v1/showcode/exists/**', (route) => {
+        answer = () => route.fulfill({ status: 404, body: '' });
+      });
+      await openApp(page, server);
+      await codeField(page).fill('nosuch');
+      await page.getByRole('button', { name: 'JOIN' }).focus();
+      await page.keyboard.press('Enter');
+      const spinner = page.getByRole('progressbar', { name: 'Checking the show code' });
+      await spinner.waitFor();
+      expect(await spinner.evaluate((el) => el === document.activeElement)).toBe(true);
+      await waitFor(
+        () => answer,
+        (ready) => ready !== null,
+      );
+      await answer!();
+      await page.getByRole('alert').getByText('Show not found: nosuch').waitFor();
+      expect(await active(page)).toBe('button "JOIN"');
+    } finally {
+      await phone.context.close();
+    }
+  });
+});
+
+/** Records the live region's text on every change, from before the app starts. */
+async function recordLiveRegion(page: Page) {
+  await page.addInitScript(() => {
+    const record = { regions: 0, firstText: null as string | null, texts: [] as string[] };
+    (window as unknown as { __live: typeof record }).__live = record;
+    let region: Element | null = null;
+    new MutationObserver(() => {
+      const found = document.querySelector('[data-testid="live-region"]');
+      if (found && found !== region) {
+        region = found;
+        record.regions++;
+        record.firstText ??= found.textContent;
+      }
+      const text = (region?.textContent ?? '').trim();
+      if (region && text !== '' && record.texts.at(-1) !== text) record.texts.push(text);
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+  return () =>
+    page.evaluate(() => {
+      const { regions, firstText, texts } = (
+        window as unknown as {
+          __live: { regions: number; firstText: string | null; texts: string[] };
+        }
+      ).__live;
+      return { regions, firstText, texts: [...texts] };
+    });
+}
+
+/** A subsequence check that names what is missing. */
+function inOrder(texts: readonly string[], expected: readonly string[]): string[] {
+  let at = 0;
+  const missing: string[] = [];
+  for (const want of expected) {
+    const found = texts.indexOf(want, at);
+    if (found < 0) missing.push(want);
+    else at = found + 1;
+  }
+  return missing;
+}
+
+describe('the live region', () => {
+  it('is one region, mounted empty, whose text changes through connecting, NEXT, lost, reconnected and muted', async () => {
+    const phone = await newPhonePage(browser);
+    const read = await recordLiveRegion(phone.page);
+    const sent: string[] = [];
+    phone.page.on('websocket', (socket) =>
+      socket.on('framesent', (frame) => {
+        if (typeof frame.payload === 'string') sent.push(frame.payload);
+      }),
+    );
+    const { page } = phone;
+    try {
+      await page.goto(`${server.url}/?code=${SHOW}&name=Ada`);
+      await page.getByRole('button', { name: 'NEXT' }).waitFor({ timeout: 15000 });
+      await waitFor(
+        () => phone.consoleLines.includes('HomeBloc event: ConnectedEvent'),
+        (done) => done,
+      );
+      server.pushShow(SHOW);
+      await page.getByText('CLICKER MUTED').waitFor({ state: 'hidden' });
+
+      server.holdConfirmations(SHOW);
+      await page.getByRole('button', { name: 'NEXT' }).tap();
+      await page.getByRole('heading', { name: 'NEXT' }).waitFor();
+      server.releaseConfirmations(SHOW);
+      await page.getByRole('button', { name: 'NEXT' }).waitFor();
+      server.cutTransports(SHOW);
+      await page.getByRole('heading', { name: 'CONNECTION TO VANTREL LOST' }).waitFor({
+        timeout: 15000,
+      });
+      await page.getByRole('button', { name: 'NEXT' }).waitFor({ timeout: 20000 });
+      const announce = sent.find((f) => f.startsWith('42["announce"'));
+      const id = (JSON.parse(announce!.slice(2)) as [string, { id: string }])[1].id;
+      server.setMuted(SHOW, id, true);
+      await page.getByText('CLICKER MUTED').waitFor();
+      server.setMuted(SHOW, id, false);
+      await page.getByText('CLICKER MUTED').waitFor({ state: 'hidden' });
+
+      const { regions, firstText, texts } = await waitFor(read, (r) =>
+        r.texts.includes('Clicker is no longer muted'),
+      );
+      expect(regions).toBe(1);
+      expect(firstText).toBe('');
+      const expected = [
+        'Connecting to the Vantrel server',
+        'Next click sent',
+        'Lost the connection to the Vantrel server. Trying again',
+        'Connected to the Vantrel server again',
+        'Clicker is muted',
+        'Clicker is no longer muted',
+      ];
+      expect(inOrder(texts, expected), texts.join(' | ')).toEqual([]);
+      // The region is not in a covered page: it outlives every screen.
+      expect(
+        await page.getByTestId('live-region').evaluate((el) => el.closest('.route-page')),
+      ).toBeNull();
+    } finally {
+      await phone.context.close();
+    }
+  });
+
+  it("says the clock's orange, red and expiry once each, and never the time", async () =>
+    withRemote(async ({ page }) => {
+      const read = async () =>
+        page.getByTestId('live-region').evaluate((el) => (el.textContent ?? '').trim());
+      const said: string[] = [];
+      const listen = () =>
+        page.getByTestId('live-region').evaluate((el) => {
+          const seen: string[] = [];
+          (window as unknown as { __clockSaid: string[] }).__clockSaid = seen;
+          new MutationObserver(() => seen.push((el.textContent ?? '').trim())).observe(el, {
+            childList: true,
+            subtree: true,
+            characterData: true,
+          });
+        });
+      await listen();
+      const clock = (seconds: number) =>
+        server.setClock(SHOW, {
+          enabled: true,
+          mode: 'countDown',
+          status: 'running',
+          orangeTime: 300,
+          redTime: 60,
+          expireAction: 'continue',
+          expireMessage: 'Time is up',
+          clockEndTime: Date.now() + seconds * 1000 + 500,
+        });
+      const timer = page.getByRole('timer');
+      expect(clock(302)).toBeNull();
+      await timer.getByText('05:02').waitFor();
+      await waitFor(read, (text) => text === 'Show clock: orange time');
+      expect(clock(62)).toBeNull();
+      await waitFor(read, (text) => text === 'Show clock: red time', 15000);
+      expect(clock(2)).toBeNull();
+      await waitFor(read, (text) => text === 'Show clock: the time has run out', 15000);
+      // Two more ticks past the expiry, then nothing new was said.
+      await timer.getByText(/^\u201300:02$/).waitFor({ timeout: 10000 });
+      said.push(
+        ...(await page.evaluate(
+          () => (window as unknown as { __clockSaid: string[] }).__clockSaid,
+        )),
+      );
+      const spoken = said.filter((text) => text !== '');
+      expect(spoken).toEqual([
+        'Show clock: orange time',
+        'Show clock: red time',
+        'Show clock: the time has run out',
+      ]);
+    }));
+});
