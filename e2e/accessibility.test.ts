@@ -147,6 +147,7 @@ describe('keyboard', () => {
         'button "LOGOUT"',
         'switch "SLIDE NOTES"',
         'switch "VIBRATE ON CLICK"',
+        'switch "VIBRATE ON TIME WARNINGS"',
       ]);
     }));
 
@@ -176,6 +177,20 @@ describe('keyboard', () => {
         ]);
       }),
   );
+
+  it('Space with BACK focused sends NEXT alone, and the focus comes back to BACK', async () =>
+    withRemote(async (remote) => {
+      const { page } = remote;
+      await page.getByRole('button', { name: 'BACK' }).focus();
+      server.holdConfirmations(SHOW);
+      await page.keyboard.press('Space');
+      const overlay = page.getByRole('heading', { name: 'NEXT' });
+      await overlay.waitFor();
+      server.releaseConfirmations(SHOW);
+      await overlay.waitFor({ state: 'hidden' });
+      expect(await active(page)).toBe('button "BACK"');
+      expect(clicks(remote.sent).map((c) => c.action)).toEqual(['next']);
+    }));
 
   it('a lost link and RECONNECTED give the focus back to the button that had it', async () =>
     withRemote(async ({ page }) => {

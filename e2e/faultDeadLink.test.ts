@@ -34,7 +34,10 @@ describe('a link that dies without a close', () => {
       const sentBefore = remote.sent.length;
       proxy.silence();
       await page.getByRole('button', { name: 'NEXT' }).tap();
-      await page.getByRole('status').getByText('NEXT').waitFor({ timeout: 10000 });
+      await page
+        .getByRole('main', { name: 'Connection status' })
+        .getByText('NEXT')
+        .waitFor({ timeout: 10000 });
       // Well inside the 45 s the heartbeat would take.
       await page.getByText('CONNECTION TO VANTREL LOST').waitFor({ timeout: 15000 });
       expect(await page.getByText('RETRYING...').isVisible()).toBe(true);
@@ -85,7 +88,7 @@ describe('a link that dies without a close', () => {
       expect(server.holdConfirmations(SHOW)).toBe(true);
       const sentBefore = remote.sent.length;
       await page.getByRole('button', { name: 'NEXT' }).tap();
-      const overlay = page.getByRole('status').getByText('NEXT');
+      const overlay = page.getByRole('main', { name: 'Connection status' }).getByText('NEXT');
       await overlay.waitFor({ timeout: 10000 });
       // The probe's ping goes out and is answered; the click stays unconfirmed meanwhile.
       await waitFor(

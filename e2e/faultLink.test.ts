@@ -168,7 +168,7 @@ describe('the link through server faults', () => {
       expect(server.holdConfirmations(SHOW)).toBe(true);
       const before = remote.sent.length;
       await page.getByRole('button', { name: 'NEXT' }).tap();
-      const overlay = page.locator('.vt-loading').getByText('NEXT');
+      const overlay = page.getByRole('main', { name: 'Connection status' }).getByText('NEXT');
       await overlay.waitFor({ timeout: 10000 });
       const frame = await waitFor(
         () => remote.sent.slice(before).find((f) => f.startsWith('42["click"')),

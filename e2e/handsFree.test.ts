@@ -176,7 +176,10 @@ describe('time cues', () => {
         (text) => text?.startsWith('06:') ?? false,
       );
       expect(server.cutTransports(SHOW)).toBeGreaterThan(0);
-      await page.getByRole('status').getByText('CONNECTION TO VANTREL LOST').waitFor();
+      await page
+        .getByRole('main', { name: 'Connection status' })
+        .getByText('CONNECTION TO VANTREL LOST')
+        .waitFor();
       // While the phone is away the clock runs into its orange time.
       countDown(250);
       await page.getByRole('button', { name: 'NEXT' }).waitFor({ timeout: 20000 });

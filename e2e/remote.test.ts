@@ -34,7 +34,7 @@ describe('remote clicks', () => {
       try {
         server.holdConfirmations(SHOW);
         await page.getByRole('button', { name: label }).tap();
-        const overlay = page.locator('.vt-loading');
+        const overlay = page.getByRole('main', { name: 'Connection status' });
         await overlay.getByText(label, { exact: true }).waitFor();
         expect(await colourOf(page, '.vt-loading__text', 'color')).toBe(colour);
         const sent = await waitFor(

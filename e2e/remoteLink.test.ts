@@ -48,7 +48,7 @@ describe('the show link on screen', () => {
     try {
       const statusTexts = await recordStatusTexts(page);
       expect(server.cutTransports(SHOW)).toBeGreaterThan(0);
-      const status = page.locator('.vt-loading');
+      const status = page.getByRole('main', { name: 'Connection status' });
       await status.getByText('CONNECTION TO VANTREL LOST').waitFor({ timeout: 15000 });
       expect(await status.getByText('RETRYING...').isVisible()).toBe(true);
       expect(await colourOf(page, '.vt-loading__text', 'color')).toBe('#ffffff');
@@ -84,7 +84,10 @@ describe('the show link on screen', () => {
       )?.online;
     try {
       await setVisibility(page, 'hidden');
-      await page.locator('.vt-loading').getByText('CONNECTING TO VANTREL').waitFor();
+      await page
+        .getByRole('main', { name: 'Connection status' })
+        .getByText('CONNECTING TO VANTREL')
+        .waitFor();
       await waitFor(online, (flag) => flag === false);
       expect(remote.consoleLines).toContain('HomeBloc event: AppPausedEvent');
 

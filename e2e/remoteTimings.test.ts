@@ -57,7 +57,10 @@ async function expectLostWhileRefused(
   status: () => Promise<string[]>,
   cutAt: number,
 ) {
-  await page.getByRole('status').getByText(LOST).waitFor({ timeout: 15000 });
+  await page
+    .getByRole('main', { name: 'Connection status' })
+    .getByText(LOST)
+    .waitFor({ timeout: 15000 });
   await waitFor(
     () => sockets.length,
     (n) => n >= cutAt + 2,

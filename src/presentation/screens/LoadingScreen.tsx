@@ -49,7 +49,11 @@ const LOOKS = new Map<OverlayVariant, VariantLook>([
 export const LoadingScreen = memo(function LoadingScreen({ variant }: { variant: OverlayVariant }) {
   const look = LOOKS.get(variant) ?? (LOOKS.get(OverlayVariant.Initial) as VariantLook);
   return (
-    <main class="vt-loading" style={{ background: css(AppColors.black) }}>
+    <main
+      class="vt-loading"
+      aria-label="Connection status"
+      style={{ background: css(AppColors.black) }}
+    >
       <div class="vt-loading__block">
         <img class="vt-loading__loader" src={look.loader} width={75} height={75} alt="" />
         <h1 class="vt-loading__text" style={{ color: css(look.colour) }}>
