@@ -2,25 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import type { ClockFields } from './clockView';
+import { countDown, NOW } from './fixtures/clock';
 import { names, recordingBloc } from './fixtures/fakes';
 import { SubHeaderWidget } from './SubHeaderWidget';
-
-const NOW = Date.UTC(2024, 4, 1, 12, 0, 0);
-
-function countDown(secondsLeft: number, overrides: Partial<ClockFields> = {}): ClockFields {
-  return {
-    clockEndTimeLocal: NOW + secondsLeft * 1000,
-    pauseValue: 360_000,
-    enabled: true,
-    mode: 'countDown',
-    status: 'running',
-    orangeTime: 300,
-    redTime: 60,
-    expireAction: 'continue',
-    expireMessage: 'Time is up',
-    ...overrides,
-  };
-}
 
 function header(props: Partial<Parameters<typeof SubHeaderWidget>[0]> = {}) {
   const bloc = recordingBloc();

@@ -1,26 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { clockView, formatDuration, type ClockFields, type ClockView } from './clockView';
-
-const NOW = Date.UTC(2024, 4, 1, 12, 0, 0);
-
-function clock(overrides: Partial<ClockFields> = {}): ClockFields {
-  return {
-    clockEndTimeLocal: NOW,
-    pauseValue: 360_000,
-    enabled: true,
-    mode: 'countDown',
-    status: 'running',
-    orangeTime: 300,
-    redTime: 60,
-    expireAction: 'continue',
-    expireMessage: 'Time is up',
-    ...overrides,
-  };
-}
-
-/** A count-down with `seconds` left (negative: past its end). */
-const left = (seconds: number, overrides: Partial<ClockFields> = {}) =>
-  clock({ clockEndTimeLocal: NOW + seconds * 1000, ...overrides });
+import { clockFields as clock, countDown as left, NOW } from './fixtures/clock';
 
 const GREEN = ['darkDarkGreen', 'mainGreen', 'white'];
 const YELLOW = ['darkDarkYellow', 'notesYellow', 'notesYellow'];

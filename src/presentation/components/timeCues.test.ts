@@ -1,23 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { clockView, type ClockFields, type ClockView } from './clockView';
+import { countDown as clockAt, NOW } from './fixtures/clock';
 import { TimeCueTracker, type TimeCue } from './timeCues';
 
-const NOW = Date.UTC(2024, 4, 1, 12, 0, 0);
-
-function countDown(endInSeconds: number, overrides: Partial<ClockFields> = {}): ClockFields {
-  return {
-    clockEndTimeLocal: NOW + endInSeconds * 1000,
-    pauseValue: 0,
-    enabled: true,
-    mode: 'countDown',
-    status: 'running',
-    orangeTime: 300,
-    redTime: 60,
-    expireAction: 'continue',
-    expireMessage: 'Time is up',
-    ...overrides,
-  };
-}
+/** The shared count-down, with no time held for a pause. */
+const countDown = (endInSeconds: number, overrides: Partial<ClockFields> = {}) =>
+  clockAt(endInSeconds, { pauseValue: 0, ...overrides });
 
 /** Feeds the tracker the header's view of `clock` at each second in `seconds`, as its ticks do. */
 function run(

@@ -11,6 +11,7 @@ import {
 } from '@/blocs/home/homeState';
 import type { FakePlatform } from '@/platform/fakes';
 import type { ClockFields } from '@/presentation/components/clockView';
+import { countDown as clockAt, NOW } from '@/presentation/components/fixtures/clock';
 import { TIME_CUE_PULSES } from '@/presentation/components/timeCues';
 import {
   FakeHomeBloc,
@@ -199,18 +200,9 @@ describe('"VOLUME KEYS CLICK"', () => {
 });
 
 describe('time cues', () => {
-  const NOW = Date.UTC(2024, 4, 1, 12, 0, 0);
-  const countDown = (secondsLeft: number): ClockFields => ({
-    clockEndTimeLocal: NOW + secondsLeft * 1000,
-    pauseValue: 0,
-    enabled: true,
-    mode: 'countDown',
-    status: 'running',
-    orangeTime: 300,
-    redTime: 60,
-    expireAction: 'continue',
-    expireMessage: '',
-  });
+  /** The shared count-down, with no time held for a pause and no message for its end. */
+  const countDown = (secondsLeft: number): ClockFields =>
+    clockAt(secondsLeft, { pauseValue: 0, expireMessage: '' });
   /** A show message: a new clock from the server and a state that draws it. */
   const showMessage = (clock: ClockFields) => {
     bloc.clock = clock;
