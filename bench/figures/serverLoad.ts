@@ -120,20 +120,43 @@ async function openConsole(url: string): Promise<() => void> {
   return () => socket.close();
 }
 
+/**
+ * A show server process (`options`, `script` as for startServerProcess), the console open on it
+ * unless `withConsole` is false, and `load` run against it: `load` joins its presenters into
+ * `people` and hands back the clicks it timed. Every presenter and the server are closed after.
+ */
+async function underLoad(
+  dir: string,
+  options: object,
+  script: string | undefined,
+  withConsole: boolean,
+  load: (url: string, people: LoadPresenter[]) => Promise<Array<Promise<number>>>,
+): Promise<number[]> {
+  const server = await startServerProcess(dir, options, script);
+  const people: LoadPresenter[] = [];
+  try {
+    const closeConsole = withConsole ? await openConsole(server.url) : () => undefined;
+    const samples = await load(server.url, people);
+    const out = await Promise.all(samples);
+    closeConsole();
+    return out;
+  } finally {
+    for (const p of people) p.close();
+    server.close();
+  }
+}
+
 export const FLOOD_CLICKS = 20_000;
 
 /**
  * Another presenter's click while one socket floods the server with 20,000 clicks: five
  * presenters click ten times a second each (a fast thumb) from the start of the flood for 5 s.
  */
-export async function runFlood(dir: string, script?: string, withConsole = true): Promise<number[]> {
-  const server = await startServerProcess(dir, {}, script);
-  const people: LoadPresenter[] = [];
-  try {
-    const closeConsole = withConsole ? await openConsole(server.url) : () => undefined;
-    const flood = await loadPresenter(server.url, 'flood');
+export function runFlood(dir: string, script?: string, withConsole = true): Promise<number[]> {
+  return underLoad(dir, {}, script, withConsole, async (url, people) => {
+    const flood = await loadPresenter(url, 'flood');
     people.push(flood);
-    const others = await Promise.all([0, 1, 2, 3, 4].map((i) => loadPresenter(server.url, `other-${i}`)));
+    const others = await Promise.all([0, 1, 2, 3, 4].map((i) => loadPresenter(url, `other-${i}`)));
     people.push(...others);
     for (let i = 0; i < FLOOD_CLICKS; i++) flood.fire(i % 2 ? 'back' : 'next');
     const samples: Array<Promise<number>> = [];
@@ -144,23 +167,15 @@ export async function runFlood(dir: string, script?: string, withConsole = true)
         await sleep(20);
       }
     }
-    const out = await Promise.all(samples);
-    closeConsole();
-    return out;
-  } finally {
-    for (const p of people) p.close();
-    server.close();
-  }
+    return samples;
+  });
 }
 
 /** 200 presenters joined, 100 clicks a second among them for 10 s, the console open. */
-export async function runRoom(dir: string, script?: string, withConsole = true): Promise<number[]> {
-  const server = await startServerProcess(dir, { maxSocketsPerAddress: 400 }, script);
-  const people: LoadPresenter[] = [];
-  try {
-    const closeConsole = withConsole ? await openConsole(server.url) : () => undefined;
+export function runRoom(dir: string, script?: string, withConsole = true): Promise<number[]> {
+  return underLoad(dir, { maxSocketsPerAddress: 400 }, script, withConsole, async (url, people) => {
     for (let i = 0; i < 200; i += 20) {
-      people.push(...(await Promise.all(Array.from({ length: 20 }, (_, j) => loadPresenter(server.url, `room-${i + j}`)))));
+      people.push(...(await Promise.all(Array.from({ length: 20 }, (_, j) => loadPresenter(url, `room-${i + j}`)))));
     }
     const samples: Array<Promise<number>> = [];
     const clicks = rounds(1000, 100);
@@ -172,37 +187,38 @@ export async function runRoom(dir: string, script?: string, withConsole = true):
       if (wait > 0) await sleep(wait);
       samples.push(people[(i * 7) % people.length]!.click(i % 2 ? 'back' : 'next'));
     }
-    const out = await Promise.all(samples);
-    closeConsole();
-    return out;
-  } finally {
-    for (const p of people) p.close();
-    server.close();
-  }
+    return samples;
+  });
 }
 
-export const serverFlood: Figure = {
-  id: 's1',
-  title: 'show server: another presenter\'s click during a 20,000-click flood from one socket',
-  async run(ctx) {
-    const samples = await runFlood(join(ctx.work, 'server-flood'));
-    const s = spread(samples);
-    return {
-      rows: [alone(`s1 server: click to confirmation during a ${FLOOD_CLICKS}-click flood`, 'ms', samples, 'p95 < 50 ms', s.p95 < 50)],
-      extra: { samples },
-    };
-  },
-};
+/** A figure of one row: the click-to-confirmation times `measure` takes in its own folder, p95 under 50 ms. */
+function confirmationFigure(id: string, title: string, row: string, folder: string, measure: (dir: string) => Promise<number[]>): Figure {
+  return {
+    id,
+    title,
+    async run(ctx) {
+      const samples = await measure(join(ctx.work, folder));
+      const s = spread(samples);
+      return {
+        rows: [alone(row, 'ms', samples, 'p95 < 50 ms', s.p95 < 50)],
+        extra: { samples },
+      };
+    },
+  };
+}
 
-export const serverRoom: Figure = {
-  id: 's2',
-  title: 'show server: 200 presenters at 100 clicks a second, the console open',
-  async run(ctx) {
-    const samples = await runRoom(join(ctx.work, 'server-room'));
-    const s = spread(samples);
-    return {
-      rows: [alone('s2 server: 200 presenters at 100 clicks/s, click to confirmation', 'ms', samples, 'p95 < 50 ms', s.p95 < 50)],
-      extra: { samples },
-    };
-  },
-};
+export const serverFlood = confirmationFigure(
+  's1',
+  'show server: another presenter\'s click during a 20,000-click flood from one socket',
+  `s1 server: click to confirmation during a ${FLOOD_CLICKS}-click flood`,
+  'server-flood',
+  (dir) => runFlood(dir),
+);
+
+export const serverRoom = confirmationFigure(
+  's2',
+  'show server: 200 presenters at 100 clicks a second, the console open',
+  's2 server: 200 presenters at 100 clicks/s, click to confirmation',
+  'server-room',
+  (dir) => runRoom(dir),
+);
