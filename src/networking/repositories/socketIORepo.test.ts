@@ -3,7 +3,12 @@ import type { Socket } from 'socket.io';
 import { Presenter } from '@/models/presenter';
 import type { Show } from '@/models/show';
 import { StreamSocket } from '@/services/streamSocket';
-import { DEFAULT_LOGOUT_MESSAGE, SocketIORepo, reconnectDelay } from './socketIORepo';
+import {
+  DEFAULT_LOGOUT_MESSAGE,
+  SocketIORepo,
+  reconnectDelay,
+  type SocketIORepoOptions,
+} from './socketIORepo';
 import { sleep, startWireServer, waitFor, type WireServer } from './fixtures/wireServer';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -30,10 +35,13 @@ let server: WireServer;
 let repos: SocketIORepo[] = [];
 let readyOnConnect = true;
 
-function newRepo(presenter = Presenter.withName('abc123', 'Ann', 'Vantrel Remote 1.0 / test')) {
+function newRepo(
+  presenter = Presenter.withName('abc123', 'Ann', 'Vantrel Remote 1.0 / test'),
+  options?: SocketIORepoOptions,
+) {
   const hub = new StreamSocket();
   const seen = record(hub);
-  const repo = new SocketIORepo(presenter, hub, server.url);
+  const repo = new SocketIORepo(presenter, hub, server.url, options);
   repos.push(repo);
   repo.init();
   return { repo, hub, seen, presenter };
@@ -429,12 +437,7 @@ describe('a server that opens the transport but never admits the socket', () => 
       if (admit) next();
       // Otherwise the namespace CONNECT is never sent.
     });
-    const hub = new StreamSocket();
-    const seen = record(hub);
-    const presenter = Presenter.withName('abc123', 'Ann', 'Vantrel Remote 1.0 / test');
-    const repo = new SocketIORepo(presenter, hub, server.url, { connectTimeoutMs: 300 });
-    repos.push(repo);
-    repo.init();
+    const { seen } = newRepo(undefined, { connectTimeoutMs: 300 });
     await waitFor(() => server.upgrades.length >= 2, 'a second attempt');
     expect(seen.connected).toEqual([]);
     expect(server.messages().some((f) => f.startsWith('42'))).toBe(false);
@@ -449,12 +452,7 @@ describe('a server that opens the transport but never admits the socket', () => 
     server.io.use((_socket, next) => {
       if (admit) next();
     });
-    const hub = new StreamSocket();
-    const seen = record(hub);
-    const presenter = Presenter.withName('abc123', 'Ann', 'Vantrel Remote 1.0 / test');
-    const repo = new SocketIORepo(presenter, hub, server.url, { connectTimeoutMs: 300 });
-    repos.push(repo);
-    repo.init();
+    const { seen } = newRepo(undefined, { connectTimeoutMs: 300 });
     await waitFor(() => seen.connected.includes(true), 'connect');
     admit = false;
     lastSocket().conn.close();
