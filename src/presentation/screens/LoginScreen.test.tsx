@@ -127,11 +127,25 @@ async function type(text: string) {
   });
 }
 
-async function submit(text: string) {
-  await type(text);
+async function pressJoin() {
   await act(async () => {
     fireEvent.click(screen.getByRole('button', { name: 'JOIN' }));
   });
+}
+
+async function submit(text: string) {
+  await type(text);
+  await pressJoin();
+}
+
+/** JOIN pressed again: the red bar goes, and the accepted code sets up a second remote and opens it. */
+async function expectJoinAgain() {
+  await pressJoin();
+  expect(screen.queryByRole('alert')).toBeNull();
+  await check.answer(true);
+  await settle();
+  expect(home?.initRepoCalls).toBe(2);
+  expect(stack.depth).toBe(2);
 }
 
 describe('truncateString', () => {
@@ -308,14 +322,7 @@ describe('LoginScreen', () => {
     expect(stack.depth).toBe(1);
     expect(screen.getByRole('alert').textContent).toBe('The organiser has reset the show');
     expect(field().value).toBe('good');
-    await act(async () => {
-      fireEvent.click(screen.getByRole('button', { name: 'JOIN' }));
-    });
-    expect(screen.queryByRole('alert')).toBeNull();
-    await check.answer(true);
-    await settle();
-    expect(home?.initRepoCalls).toBe(2);
-    expect(stack.depth).toBe(2);
+    await expectJoinAgain();
   });
 
   it('shows a failure to set up the remote after an accepted code on the red bar, and joins on the next try', async () => {
@@ -331,14 +338,7 @@ describe('LoginScreen', () => {
     );
     expect(stack.depth).toBe(1);
     expect(error).toHaveBeenCalledWith(failure);
-    await act(async () => {
-      fireEvent.click(screen.getByRole('button', { name: 'JOIN' }));
-    });
-    expect(screen.queryByRole('alert')).toBeNull();
-    await check.answer(true);
-    await settle();
-    expect(home?.initRepoCalls).toBe(2);
-    expect(stack.depth).toBe(2);
+    await expectJoinAgain();
   });
 
   it('opens the product web site outside the app, or logs that it could not', async () => {
