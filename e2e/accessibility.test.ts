@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import type { ShowServer } from '../server/showServer';
 import { codeField, openApp } from './support/app';
 import { axeFindings, type Allowance } from './support/axe';
@@ -32,6 +32,16 @@ const ALLOWED: readonly Allowance[] = [
   { rule: 'meta-viewport', selector: 'meta[name="viewport"]', why: 'zoom is off by design' },
 ];
 
+/** The accessible description that aria-describedby gives `locator`'s element. */
+const description = (locator: Locator) =>
+  locator.evaluate((el) =>
+    (el.getAttribute('aria-describedby') ?? '')
+      .split(/\s+/)
+      .map((id) => document.getElementById(id)?.textContent ?? '')
+      .join(' ')
+      .trim(),
+  );
+
 /** The focused element as its role and name ('button "NEXT"'), or 'body'. */
 async function active(page: Page): Promise<string> {
   const lost = await page.evaluate(
@@ -39,11 +49,13 @@ async function active(page: Page): Promise<string> {
   );
   if (lost) return 'body';
   const snapshot = await page.locator(':focus').ariaSnapshot();
+  // The first line, as "- button \"NEXT\" [pressed]:", quoted in YAML when the name has a colon.
   return snapshot
     .split('\n')[0]
     .replace(/^- /, '')
-    .replace(/ \[.*$/, '')
-    .replace(/:$/, '');
+    .replace(/:$/, '')
+    .replace(/^'(.*)'$/, '$1')
+    .replace(/ \[.*$/, '');
 }
 
 const withRemote = async (run: (remote: RemotePage) => Promise<void>, view?: 'buttonsAndNotes') => {
@@ -96,8 +108,12 @@ describe('axe-core finds nothing but the allowed', () => {
       server.setMuted(SHOW, presenterId, true);
       await page.getByText('CLICKER MUTED').waitFor();
       expect(await axeFindings(page, ALLOWED)).toEqual([]);
+      // BACK and NEXT say it too, beside the banner.
+      for (const name of ['BACK', 'NEXT'])
+        expect(await description(page.getByRole('button', { name }))).toBe('CLICKER MUTED');
       server.setMuted(SHOW, presenterId, false);
       await page.getByText('CLICKER MUTED').waitFor({ state: 'hidden' });
+      expect(await description(page.getByRole('button', { name: 'NEXT' }))).toBe('');
 
       await page.getByRole('button', { name: 'Options' }).tap();
       await page.getByRole('dialog', { name: 'Options' }).waitFor();
@@ -118,6 +134,51 @@ describe('axe-core finds nothing but the allowed', () => {
       await page.getByRole('heading', { name: 'VANTREL PRESENTATION REMOTE' }).waitFor();
       expect(await axeFindings(page, ALLOWED)).toEqual([]);
     }));
+});
+
+describe('text fields', () => {
+  /** WCAG contrast of two "rgb(r, g, b)" colours. */
+  function contrast(a: string, b: string): number {
+    const luminance = (rgb: string) => {
+      const [r, g, bl] = (rgb.match(/\d+/g) ?? []).slice(0, 3).map((v) => {
+        const c = Number(v) / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+    };
+    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    return (hi + 0.05) / (lo + 0.05);
+  }
+
+  it('the name hint reads at 4.5:1 or more on the field, and both fields show a focus ring', async () => {
+    const phone = await newPhonePage(browser);
+    const { page } = phone;
+    try {
+      await openApp(page, server);
+      const code = codeField(page);
+      await code.waitFor();
+      await code.focus();
+      const box = await page
+        .locator('.vt-login__box')
+        .evaluate((el) => [getComputedStyle(el).outlineStyle, getComputedStyle(el).outlineWidth]);
+      expect(box).toEqual(['solid', '3px']);
+
+      await code.fill(SHOW);
+      await page.getByRole('button', { name: 'JOIN' }).tap();
+      const name = page.getByLabel('Your name:');
+      await name.fill('');
+      const look = await name.evaluate((el) => ({
+        hint: getComputedStyle(el, '::placeholder').color,
+        fill: getComputedStyle(el).backgroundColor,
+        outline: [getComputedStyle(el).outlineStyle, getComputedStyle(el).outlineWidth],
+      }));
+      expect(look.fill).toBe('rgb(204, 204, 204)');
+      expect(contrast(look.hint, look.fill)).toBeGreaterThanOrEqual(4.5);
+      expect(look.outline).toEqual(['solid', '2px']);
+    } finally {
+      await phone.context.close();
+    }
+  });
 });
 
 describe('keyboard', () => {
@@ -192,8 +253,9 @@ describe('keyboard', () => {
       expect(clicks(remote.sent).map((c) => c.action)).toEqual(['next']);
     }));
 
-  it('a lost link and RECONNECTED give the focus back to the button that had it', async () =>
+  it('the remote opens with the focus on its heading; a lost link and RECONNECTED give it back to the button that had it', async () =>
     withRemote(async ({ page }) => {
+      expect(await active(page)).toBe('heading "SHOW: Vantrel Demo Show"');
       await page.getByRole('button', { name: 'BACK' }).focus();
       server.cutTransports(SHOW);
       await page.getByRole('heading', { name: 'CONNECTION TO VANTREL LOST' }).waitFor({
@@ -229,6 +291,11 @@ describe('keyboard', () => {
       const field = page.getByLabel('Your name:');
       await field.waitFor();
       expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
+      // The name panel keeps Tab inside it too.
+      for (const want of ['button "SAVE"', 'textbox "Your name:"', 'button "SAVE"']) {
+        await page.keyboard.press('Tab');
+        expect(await active(page)).toBe(want);
+      }
       await field.fill('Grace');
       await field.press('Enter');
       await field.waitFor({ state: 'hidden' });

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { AppColors, css } from '@/app/appColors';
+import { trapTab } from '@/presentation/hooks/useFocusReturn';
 
 interface NameOverlayProps {
   /** The presenter's name when the overlay opened. */
@@ -40,6 +41,7 @@ export function NameOverlay({ initialName, onSave, inputRef }: NameOverlayProps)
       role="dialog"
       aria-modal="true"
       aria-labelledby="vt-name-title"
+      onKeyDown={(event) => trapTab(event, event.currentTarget)}
       style={{ background: css(AppColors.lightGrey) }}
     >
       <form

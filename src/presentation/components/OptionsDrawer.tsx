@@ -12,6 +12,7 @@ import {
 import { AppColors, css } from '@/app/appColors';
 import { Icon } from './Icon';
 import { memo } from './memo';
+import { trapTab } from '@/presentation/hooks/useFocusReturn';
 
 interface OptionsDrawerProps {
   presenterName: string;
@@ -52,29 +53,6 @@ function SwitchRow({ label, icon, checked, onChange }: SwitchRowProps) {
       />
     </label>
   );
-}
-
-const TABBABLE = 'button:not([disabled]), input:not([disabled]), [href], [tabindex="0"]';
-
-/**
- * Keeps Tab and Shift+Tab inside `container`: past its last control the focus wraps to the
- * first, and back. The page beneath is inert, so without this Tab would leave the page.
- */
-export function trapTab(event: KeyboardEvent, container: HTMLElement): void {
-  if (event.key !== 'Tab') return;
-  const stops = [...container.querySelectorAll<HTMLElement>(TABBABLE)];
-  if (stops.length === 0) return;
-  const first = stops[0];
-  const last = stops[stops.length - 1];
-  const current = document.activeElement;
-  const inside = current instanceof HTMLElement && stops.includes(current);
-  if (event.shiftKey && (!inside || current === first)) {
-    event.preventDefault();
-    last.focus();
-  } else if (!event.shiftKey && (!inside || current === last)) {
-    event.preventDefault();
-    first.focus();
-  }
 }
 
 /**
