@@ -54,12 +54,14 @@ function bar(
 
 /**
  * The bench's chart: every figure that has a floor as a pair of bars (ours, floor), the p50
- * solid and the p95 lighter, each figure on its own scale; the figures without a floor listed
- * below with their targets.
+ * solid and the p95 lighter, each figure on its own scale; timings without a floor as one bar
+ * beside their target; counts and sizes without a floor listed below with their targets.
  */
 export function chartSvg(rows: readonly Row[], head: { title: string; note: string }): string {
-  const charted = rows.filter((r) => r.floor !== null);
-  const listed = rows.filter((r) => r.floor === null);
+  // Figures with a floor, and timings without one (a figure that has only a target), as bars; counts
+  // and sizes without a floor as lines of text.
+  const charted = rows.filter((r) => r.floor !== null || typeof r.ours !== 'number');
+  const listed = rows.filter((r) => !charted.includes(r));
   const parts: string[] = [];
   let y = 28;
   parts.push(
@@ -78,8 +80,8 @@ export function chartSvg(rows: readonly Row[], head: { title: string; note: stri
   );
   y += 40;
   for (const r of charted) {
-    const floor = r.floor as Value;
-    const top = Math.max(p95(r.ours), p95(floor), 1e-9);
+    const floor = r.floor;
+    const top = Math.max(p95(r.ours), floor === null ? 0 : p95(floor), 1e-9);
     const scale = BAR_W / top;
     const verdict = r.target === '-' ? '' : r.met ? '  ✓ met' : '  ✗ not met';
     parts.push(
@@ -98,7 +100,14 @@ export function chartSvg(rows: readonly Row[], head: { title: string; note: stri
             )
           : ''),
       bar(y + 24, 'ours', r.ours, scale, COLOURS.oursP50, COLOURS.oursP95),
-      bar(y + 24 + BAR_H + 6, 'floor', floor, scale, COLOURS.floorP50, COLOURS.floorP95),
+      floor === null
+        ? text(
+            BAR_X,
+            y + 24 + 2 * BAR_H + 3,
+            r.target === '-' ? 'no floor' : 'no floor: judged by its target',
+            `fill="${COLOURS.faint}"`,
+          )
+        : bar(y + 24 + BAR_H + 6, 'floor', floor, scale, COLOURS.floorP50, COLOURS.floorP95),
     );
     y += PANEL_H;
   }
