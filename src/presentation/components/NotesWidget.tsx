@@ -44,36 +44,42 @@ function NotesPanel({ bloc, listener, muted }: NotesWidgetProps) {
   const yellow = css(AppColors.notesYellow);
   return (
     <section class="vt-notes" aria-label="Slide notes" style={{ background: css(AppColors.black) }}>
-      <div class="vt-notes__bar" style={{ color: yellow }}>
-        <button
-          type="button"
-          class="vt-notes__size vt-notes__size--up"
-          aria-label={'A\u2191 Larger notes'}
-          data-focus-key="notes-larger"
-          onClick={() => changeSize(2)}
-        >
-          {' A\u2191 '}
-        </button>
-        <button
-          type="button"
-          class="vt-notes__size vt-notes__size--down"
-          aria-label={'A\u2193 Smaller notes'}
-          data-focus-key="notes-smaller"
-          onClick={() => changeSize(-2)}
-        >
-          {' A\u2193 '}
-        </button>
-        <span class="vt-notes__counter" data-testid="slide-counter">
-          {counter}
-        </span>
+      <div class="vt-notes__head">
+        <div class="vt-notes__bar" style={{ color: yellow }}>
+          <button
+            type="button"
+            class="vt-notes__size vt-notes__size--up"
+            aria-label={'A\u2191 Larger notes'}
+            data-focus-key="notes-larger"
+            onClick={() => changeSize(2)}
+          >
+            {' A\u2191 '}
+          </button>
+          <button
+            type="button"
+            class="vt-notes__size vt-notes__size--down"
+            aria-label={'A\u2193 Smaller notes'}
+            data-focus-key="notes-smaller"
+            onClick={() => changeSize(-2)}
+          >
+            {' A\u2193 '}
+          </button>
+          <span class="vt-notes__counter" data-testid="slide-counter">
+            {counter}
+          </span>
+        </div>
       </div>
-      <div class="vt-notes__scroll">
-        <div
-          class="vt-notes__text"
-          data-testid="notes-text"
-          style={{ fontSize: `${fontSize}px`, color: css(AppColors.white) }}
-        >
-          {notes}
+      {/* The head and the slot are the panel's flex items; the bar and the scroller inside them
+          take a new counter and new notes into layouts of their own, not the page's. */}
+      <div class="vt-notes__slot">
+        <div class="vt-notes__scroll">
+          <div
+            class="vt-notes__text"
+            data-testid="notes-text"
+            style={{ fontSize: `${fontSize}px`, color: css(AppColors.white) }}
+          >
+            {notes}
+          </div>
         </div>
       </div>
     </section>

@@ -171,18 +171,22 @@ function ClockBox({ text, fill, border, textColour, box }: ClockBoxProps) {
   useLayoutEffect(() => {
     if (box.current) writeClockText(box.current, text);
   });
+  // The slot is the band's flex item; the box inside it is laid out on its own at each tick (a
+  // flex item would take the whole page's layout with it).
   return (
-    <div
-      ref={box}
-      class="vt-clock"
-      role="timer"
-      aria-label="Show clock"
-      style={{
-        background: css(AppColors[fill]),
-        borderColor: css(AppColors[border]),
-        color: css(AppColors[textColour]),
-      }}
-    />
+    <div class="vt-clock-slot">
+      <div
+        ref={box}
+        class="vt-clock"
+        role="timer"
+        aria-label="Show clock"
+        style={{
+          background: css(AppColors[fill]),
+          borderColor: css(AppColors[border]),
+          color: css(AppColors[textColour]),
+        }}
+      />
+    </div>
   );
 }
 
