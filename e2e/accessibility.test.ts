@@ -3,20 +3,16 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import type { ShowServer } from '../server/showServer';
 import { codeField, openApp } from './support/app';
 import { axeFindings, type Allowance } from './support/axe';
-import { launchBrowser, newPhonePage, startTestServer, waitFor } from './support/browser';
+import { closeAll, newPhonePage, startTestBed, waitFor } from './support/browser';
 import { clicks, joinRemote, SHOW, type RemotePage } from './remoteSupport';
 
 let server: ShowServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startTestServer({ pingIntervalMs: 1000, pingTimeoutMs: 1000 });
-  browser = await launchBrowser();
+  ({ browser, server } = await startTestBed({ pingIntervalMs: 1000, pingTimeoutMs: 1000 }));
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => closeAll(browser, server));
 
 /**
  * What the app keeps on purpose, each by rule and element: the palette's own pairs (white on

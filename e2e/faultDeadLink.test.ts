@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { clickCounts, clickNext, joinForFaults, online, recordStatus } from './faultSupport';
 import { clicks, SHOW } from './remoteSupport';
-import { launchBrowser, startTestServer, waitFor } from './support/browser';
+import { closeAll, launchBrowser, startTestServer, waitFor } from './support/browser';
 import { startTcpProxy } from './support/tcpProxy';
 
 let browser: Browser;
@@ -10,9 +10,7 @@ let browser: Browser;
 beforeAll(async () => {
   browser = await launchBrowser();
 });
-afterAll(async () => {
-  await browser?.close();
-});
+afterAll(() => closeAll(browser));
 
 const LOST = 'CONNECTION TO VANTREL LOST RETRYING...';
 const PING = '2';

@@ -2,16 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { clickCounts, clickNext, joinForFaults, online, recordStatus } from './faultSupport';
 import { events, SHOW } from './remoteSupport';
-import { launchBrowser, newPhonePage, startTestServer, waitFor } from './support/browser';
+import { closeAll, launchBrowser, newPhonePage, startTestServer, waitFor } from './support/browser';
 
 let browser: Browser;
 
 beforeAll(async () => {
   browser = await launchBrowser();
 });
-afterAll(async () => {
-  await browser?.close();
-});
+afterAll(() => closeAll(browser));
 
 const LOST = 'CONNECTION TO VANTREL LOST RETRYING...';
 const announces = (sent: readonly string[]) =>

@@ -4,19 +4,15 @@ import type { ShowServer } from '../server/showServer';
 import { faultCorpus, validShow } from './faultCorpus';
 import { clickNext, joinForFaults, type FaultPage } from './faultSupport';
 import { SHOW } from './remoteSupport';
-import { launchBrowser, startTestServer, waitFor } from './support/browser';
+import { closeAll, startTestBed, waitFor } from './support/browser';
 
 let server: ShowServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
+  ({ browser, server } = await startTestBed());
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => closeAll(browser, server));
 
 const counter = (page: Page) => page.getByTestId('slide-counter').textContent();
 const notes = (page: Page) => page.getByTestId('notes-text').textContent();

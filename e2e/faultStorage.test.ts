@@ -1,19 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { ShowServer } from '../server/showServer';
-import { launchBrowser, newPhonePage, startTestServer, waitFor } from './support/browser';
+import { closeAll, newPhonePage, startTestBed, waitFor } from './support/browser';
 
 let server: ShowServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
+  ({ browser, server } = await startTestBed());
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => closeAll(browser, server));
 
 interface StoredFile {
   path: string;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { ShowServer } from '../server/showServer';
 import { codeField, openApp, storedSettings } from './support/app';
-import { launchBrowser, newPhonePage, startTestServer, waitFor } from './support/browser';
+import { closeAll, newPhonePage, startTestBed, waitFor } from './support/browser';
 import { fakeAndroidShell, pressVolumeKey, shellCalls } from './support/fakeShell';
 import { clicks, events, joinRemote, SHOW, vibrations, type RemotePage } from './remoteSupport';
 
@@ -10,13 +10,9 @@ let server: ShowServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startTestServer({ pingIntervalMs: 1000, pingTimeoutMs: 1000 });
-  browser = await launchBrowser();
+  ({ browser, server } = await startTestBed({ pingIntervalMs: 1000, pingTimeoutMs: 1000 }));
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => closeAll(browser, server));
 
 const actions = (remote: RemotePage) => clicks(remote.sent).map((click) => click.action);
 /** Waits until `count` clicks are on the wire, confirmed, and the remote page is back. */

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { ShowServer } from '../server/showServer';
-import { launchBrowser, newPhonePage, startTestServer, waitFor } from './support/browser';
+import { closeAll, newPhonePage, startTestBed, waitFor } from './support/browser';
 import { codeField } from './support/app';
 import { SHOW, clicks, events } from './remoteSupport';
 
@@ -17,15 +17,12 @@ let browser: Browser;
 let server: ShowServer;
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([
-    launchBrowser([`--host-resolver-rules=MAP ${HOST_NAME} 127.0.0.1`]),
-    startTestServer(),
-  ]);
+  ({ browser, server } = await startTestBed({}, [
+    `--host-resolver-rules=MAP ${HOST_NAME} 127.0.0.1`,
+  ]));
 });
 
-afterAll(async () => {
-  await Promise.all([browser?.close(), server?.close()]);
-});
+afterAll(() => closeAll(browser, server));
 
 describe('the remote on a page over plain http', () => {
   it('joins the demo show and clicks, without the secure-context APIs', async () => {

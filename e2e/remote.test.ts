@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { ShowServer } from '../server/showServer';
-import { launchBrowser, startTestServer, waitFor } from './support/browser';
+import { closeAll, startTestBed, waitFor } from './support/browser';
 import { watchBack } from './support/app';
 import { clicks, colourOf, events, joinRemote, remoteVisible, SHOW } from './remoteSupport';
 
@@ -9,13 +9,9 @@ let server: ShowServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
+  ({ browser, server } = await startTestBed());
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => closeAll(browser, server));
 
 const presenter = (id: string) =>
   (

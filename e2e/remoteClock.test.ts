@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { ShowServer } from '../server/showServer';
-import { launchBrowser, startTestServer, waitFor } from './support/browser';
+import { closeAll, startTestBed, waitFor } from './support/browser';
 import { colourOf, joinRemote, SHOW, type RemotePage } from './remoteSupport';
 
 let server: ShowServer;
@@ -9,13 +9,9 @@ let browser: Browser;
 let remote: RemotePage;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
+  ({ browser, server } = await startTestBed());
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => closeAll(browser, server));
 beforeEach(async () => {
   remote = await joinRemote(browser, server);
 });

@@ -1,20 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { ShowServer } from '../server/showServer';
-import { launchBrowser, startTestServer, waitFor } from './support/browser';
+import { closeAll, startTestBed, waitFor } from './support/browser';
 import { colourOf, events, joinRemote, remoteVisible, SHOW } from './remoteSupport';
 
 let server: ShowServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startTestServer({ pingIntervalMs: 1000, pingTimeoutMs: 1000 });
-  browser = await launchBrowser();
+  ({ browser, server } = await startTestBed({ pingIntervalMs: 1000, pingTimeoutMs: 1000 }));
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => closeAll(browser, server));
 
 /** Records every status text the page shows (with its colour), however briefly. */
 async function recordStatusTexts(page: import('playwright-core').Page) {

@@ -4,19 +4,15 @@ import type { ShowServer } from '../server/showServer';
 import { recordStatus } from './faultSupport';
 import { joinRemote, remoteVisible, SHOW, type RemotePage } from './remoteSupport';
 import { codeField, presenters } from './support/app';
-import { launchBrowser, newPhonePage, startTestServer, waitFor } from './support/browser';
+import { closeAll, newPhonePage, startTestBed, waitFor } from './support/browser';
 
 let server: ShowServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startTestServer({ pingIntervalMs: 1000, pingTimeoutMs: 1000 });
-  browser = await launchBrowser();
+  ({ browser, server } = await startTestBed({ pingIntervalMs: 1000, pingTimeoutMs: 1000 }));
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => closeAll(browser, server));
 afterEach(() => server.releaseConnect());
 
 const LOST = 'CONNECTION TO VANTREL LOST';

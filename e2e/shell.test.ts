@@ -1,13 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { ShowServer } from '../server/showServer';
-import {
-  launchBrowser,
-  newPhonePage,
-  startTestServer,
-  waitFor,
-  type PhonePage,
-} from './support/browser';
+import { closeAll, newPhonePage, startTestBed, waitFor, type PhonePage } from './support/browser';
 import { codeField, openApp } from './support/app';
 
 let browser: Browser;
@@ -15,12 +9,10 @@ let server: ShowServer;
 let phone: PhonePage;
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
+  ({ browser, server } = await startTestBed());
 });
 
-afterAll(async () => {
-  await Promise.all([browser?.close(), server?.close()]);
-});
+afterAll(() => closeAll(browser, server));
 
 beforeEach(async () => {
   phone = await newPhonePage(browser);

@@ -78,6 +78,39 @@ export function startTestServer(options: ShowServerOptions = {}): Promise<ShowSe
   });
 }
 
+export interface TestBed {
+  browser: Browser;
+  server: ShowServer;
+}
+
+/**
+ * What a browser test file starts with: the show server (`options`) and one browser (`browserArgs`
+ * on its command line), started side by side. If either fails, the other is closed again.
+ */
+export async function startTestBed(
+  options: ShowServerOptions = {},
+  browserArgs: readonly string[] = [],
+): Promise<TestBed> {
+  const [browser, server] = await Promise.allSettled([
+    launchBrowser(browserArgs),
+    startTestServer(options),
+  ]);
+  if (browser.status === 'fulfilled' && server.status === 'fulfilled')
+    return { browser: browser.value, server: server.value };
+  await closeAll(
+    browser.status === 'fulfilled' ? browser.value : undefined,
+    server.status === 'fulfilled' ? server.value : undefined,
+  );
+  throw browser.status === 'rejected' ? browser.reason : (server as PromiseRejectedResult).reason;
+}
+
+/** Closes each of `open` in turn (a browser before the server it was using); what never started is passed over. */
+export async function closeAll(
+  ...open: Array<{ close(): Promise<unknown> } | undefined>
+): Promise<void> {
+  for (const thing of open) await thing?.close();
+}
+
 /** Polls `read` until it gives a value that `done` accepts; bounded by `timeoutMs`. */
 export async function waitFor<T>(
   read: () => T | Promise<T>,
