@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type IndexHtmlTransformContext, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { fileURLToPath } from 'node:url';
 import { vitePwa } from './scripts/vitePwa.ts';
@@ -19,74 +19,75 @@ function engineWebSocketOnly(): Plugin {
   };
 }
 
-/** The Login screen's two faces are asked for with the page, not after its first layout. */
-function preloadLoginFonts(): Plugin {
+/** The built files as a page transform sees them. */
+type OutputBundle = NonNullable<IndexHtmlTransformContext['bundle']>;
+
+/**
+ * A build plugin that asks for files of the bundle with the page: one `<link>` in the head for
+ * each file `pick` names, its attributes made by `attrs` from the file's address.
+ */
+function preloadWithPage(
+  name: string,
+  pick: (bundle: OutputBundle) => string[],
+  attrs: (href: string) => Record<string, string>,
+): Plugin {
   let base = '/';
   return {
-    name: 'preload-login-fonts',
+    name,
     apply: 'build',
     configResolved(config) {
       base = config.base;
     },
     transformIndexHtml(_html, ctx) {
-      const fonts = Object.keys(ctx.bundle ?? {}).filter((name) =>
-        /poppins-latin-(400|700)-normal-[^/]*\.woff2$/.test(name),
-      );
-      return fonts.map((name) => ({
+      return pick(ctx.bundle ?? {}).map((file) => ({
         tag: 'link',
-        attrs: {
-          rel: 'preload',
-          as: 'font',
-          type: 'font/woff2',
-          href: base + name,
-          crossorigin: '',
-        },
+        attrs: attrs(base + file),
         injectTo: 'head' as const,
       }));
     },
   };
 }
 
+/** The Login screen's two faces are asked for with the page, not after its first layout. */
+const preloadLoginFonts = () =>
+  preloadWithPage(
+    'preload-login-fonts',
+    (bundle) =>
+      Object.keys(bundle).filter((name) =>
+        /poppins-latin-(400|700)-normal-[^/]*\.woff2$/.test(name),
+      ),
+    (href) => ({ rel: 'preload', as: 'font', type: 'font/woff2', href, crossorigin: '' }),
+  );
+
 /** The plugins that start-up waits for (src/platform/capacitor.ts, warmUpStartPlugins). */
 const START_PLUGIN = /@capacitor\/network\/dist\/esm\/(index|web)\.js$/;
+
+/** The chunks of the start plugins, with the chunks they import (entries aside), in name order. */
+function startPluginChunks(bundle: OutputBundle): string[] {
+  const files = new Set<string>();
+  const add = (name: string) => {
+    const chunk = bundle[name];
+    if (!chunk || chunk.type !== 'chunk' || chunk.isEntry || files.has(name)) return;
+    files.add(name);
+    for (const imported of chunk.imports) add(imported);
+  };
+  for (const [name, chunk] of Object.entries(bundle)) {
+    if (chunk.type === 'chunk' && chunk.facadeModuleId && START_PLUGIN.test(chunk.facadeModuleId))
+      add(name);
+  }
+  return [...files].sort();
+}
 
 /**
  * The start plugins' chunks are asked for with the page: imported one after the other at start,
  * they would otherwise come in a chain of round trips after the app's own script has run.
  */
-function preloadStartPlugins(): Plugin {
-  let base = '/';
-  return {
-    name: 'preload-start-plugins',
-    apply: 'build',
-    configResolved(config) {
-      base = config.base;
-    },
-    transformIndexHtml(_html, ctx) {
-      const bundle = ctx.bundle ?? {};
-      const files = new Set<string>();
-      const add = (name: string) => {
-        const chunk = bundle[name];
-        if (!chunk || chunk.type !== 'chunk' || chunk.isEntry || files.has(name)) return;
-        files.add(name);
-        for (const imported of chunk.imports) add(imported);
-      };
-      for (const [name, chunk] of Object.entries(bundle)) {
-        if (
-          chunk.type === 'chunk' &&
-          chunk.facadeModuleId &&
-          START_PLUGIN.test(chunk.facadeModuleId)
-        )
-          add(name);
-      }
-      return [...files].sort().map((name) => ({
-        tag: 'link',
-        attrs: { rel: 'modulepreload', crossorigin: '', href: base + name },
-        injectTo: 'head' as const,
-      }));
-    },
-  };
-}
+const preloadStartPlugins = () =>
+  preloadWithPage('preload-start-plugins', startPluginChunks, (href) => ({
+    rel: 'modulepreload',
+    crossorigin: '',
+    href,
+  }));
 
 export default defineConfig({
   plugins: [preact(), vitePwa(), engineWebSocketOnly(), preloadLoginFonts(), preloadStartPlugins()],
