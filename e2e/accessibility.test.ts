@@ -16,7 +16,8 @@ afterAll(() => closeAll(browser, server));
 
 /**
  * What the app keeps on purpose, each by rule and element: the palette's own pairs (white on
- * mainGreen and on red, the grey code hint) and the viewport that turns zoom off.
+ * mainGreen and on red) and the viewport that turns zoom off. The grey "Show code" hint on
+ * white is kept too, but axe-core does not rate placeholders, so it needs no entry.
  */
 const ALLOWED: readonly Allowance[] = [
   { rule: 'color-contrast', selector: '.vt-name-panel__title', why: 'white on mainGreen' },
@@ -24,7 +25,6 @@ const ALLOWED: readonly Allowance[] = [
   { rule: 'color-contrast', selector: '.vt-muted', why: 'white on red' },
   { rule: 'color-contrast', selector: '.vt-login__error', why: 'white on red' },
   { rule: 'color-contrast', selector: '.vt-login__internet-text', why: 'white on red' },
-  { rule: 'color-contrast', selector: '.vt-login__field', why: 'the grey code hint' },
   { rule: 'meta-viewport', selector: 'meta[name="viewport"]', why: 'zoom is off by design' },
 ];
 
@@ -66,12 +66,19 @@ const withRemote = async (run: (remote: RemotePage) => Promise<void>, view?: 'bu
 };
 
 describe('axe-core finds nothing but the allowed', () => {
-  it('on the Login screen', async () => {
+  it('on the Login screen, with its refusal and its no-connection bars', async () => {
     const phone = await newPhonePage(browser);
+    const { page } = phone;
     try {
-      await openApp(phone.page, server);
-      await codeField(phone.page).waitFor();
-      expect(await axeFindings(phone.page, ALLOWED)).toEqual([]);
+      await openApp(page, server);
+      await codeField(page).waitFor();
+      expect(await axeFindings(page, ALLOWED)).toEqual([]);
+      await codeField(page).fill('nosuch');
+      await page.getByRole('button', { name: 'JOIN' }).tap();
+      await page.getByText('Show not found: nosuch').waitFor();
+      await phone.context.setOffline(true);
+      await page.getByText('NO INTERNET CONNECTION').waitFor();
+      expect(await axeFindings(page, ALLOWED)).toEqual([]);
     } finally {
       await phone.context.close();
     }
