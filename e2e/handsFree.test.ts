@@ -4,7 +4,16 @@ import type { ShowServer } from '../server/showServer';
 import { codeField, openApp, storedSettings } from './support/app';
 import { closeAll, newPhonePage, startTestBed, waitFor } from './support/browser';
 import { fakeAndroidShell, pressVolumeKey, shellCalls } from './support/fakeShell';
-import { clicks, events, joinRemote, SHOW, vibrations, type RemotePage } from './remoteSupport';
+import {
+  clicks,
+  countDownClock,
+  endIn,
+  events,
+  joinRemote,
+  SHOW,
+  vibrations,
+  type RemotePage,
+} from './remoteSupport';
 
 let server: ShowServer;
 let browser: Browser;
@@ -38,17 +47,10 @@ const cues = async (remote: RemotePage) =>
 
 /** A running count-down with `seconds` left on the server's clock. */
 function countDown(seconds: number, fields: Record<string, unknown> = {}) {
-  const problem = server.setClock(SHOW, {
-    enabled: true,
-    mode: 'countDown',
-    status: 'running',
-    orangeTime: 300,
-    redTime: 60,
-    expireAction: 'zero',
-    expireMessage: '',
-    clockEndTime: Date.now() + seconds * 1000 + 500,
-    ...fields,
-  });
+  const problem = server.setClock(
+    SHOW,
+    countDownClock({ expireAction: 'zero', expireMessage: '', ...endIn(seconds), ...fields }),
+  );
   expect(problem).toBeNull();
 }
 const clockText = (remote: RemotePage) =>

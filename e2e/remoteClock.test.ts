@@ -2,7 +2,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Browser } from 'playwright-core';
 import type { ShowServer } from '../server/showServer';
 import { closeAll, startTestBed, waitFor } from './support/browser';
-import { colourOf, joinRemote, SHOW, type RemotePage } from './remoteSupport';
+import {
+  colourOf,
+  countDownClock,
+  endIn,
+  joinRemote,
+  SHOW,
+  type RemotePage,
+} from './remoteSupport';
 
 let server: ShowServer;
 let browser: Browser;
@@ -28,17 +35,7 @@ const looks = async () => [
 ];
 /** A running count-down with `seconds` left (negative: past its end). */
 const countDown = (seconds: number, fields: Record<string, unknown> = {}) => {
-  const problem = server.setClock(SHOW, {
-    enabled: true,
-    mode: 'countDown',
-    status: 'running',
-    orangeTime: 300,
-    redTime: 60,
-    expireAction: 'continue',
-    expireMessage: 'Time is up',
-    clockEndTime: Date.now() + seconds * 1000 + 500,
-    ...fields,
-  });
+  const problem = server.setClock(SHOW, countDownClock({ ...endIn(seconds), ...fields }));
   expect(problem).toBeNull();
 };
 const untilText = (accept: (text: string | null) => boolean) => waitFor(clockText, accept, 5000);

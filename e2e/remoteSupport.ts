@@ -76,6 +76,24 @@ export async function joinRemote(
   return { ...phone, sent, presenterId };
 }
 
+/**
+ * A show clock as the organiser's console sets it: a running count-down, orange below 5 minutes
+ * left and red below 1, counting on past its end with "Time is up"; `fields` change any of it.
+ */
+export const countDownClock = (fields: Record<string, unknown> = {}) => ({
+  enabled: true,
+  mode: 'countDown',
+  status: 'running',
+  orangeTime: 300,
+  redTime: 60,
+  expireAction: 'continue',
+  expireMessage: 'Time is up',
+  ...fields,
+});
+
+/** A clock end `seconds` from now (negative: past), half a second over so the first tick shows the whole second. */
+export const endIn = (seconds: number) => ({ clockEndTime: Date.now() + seconds * 1000 + 500 });
+
 /** What the page has asked navigator.vibrate for, in order (see `recordVibrations`). */
 export const vibrations = (page: Page) =>
   page.evaluate(() => [

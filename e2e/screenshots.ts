@@ -15,6 +15,7 @@ import {
 } from './support/browser';
 import { codeField, openApp, waitForPresenter } from './support/app';
 import { fakeAndroidShell } from './support/fakeShell';
+import { countDownClock, endIn } from './remoteSupport';
 
 const OUT = 'docs/screenshots';
 
@@ -49,21 +50,11 @@ const presenterId = (server: ShowServer): string =>
 function clockShot(fields: () => Record<string, unknown>, text: string | RegExp): Shot {
   return async (phone, server) => {
     await joinReady(phone, server);
-    const problem = server.setClock('demo', {
-      enabled: true,
-      mode: 'countDown',
-      status: 'running',
-      orangeTime: 300,
-      redTime: 60,
-      expireAction: 'continue',
-      expireMessage: 'Time is up',
-      ...fields(),
-    });
+    const problem = server.setClock('demo', countDownClock(fields()));
     if (problem) throw new Error(problem);
     await phone.page.getByRole('timer').getByText(text).waitFor();
   };
 }
-const endIn = (seconds: number) => ({ clockEndTime: Date.now() + seconds * 1000 + 500 });
 
 const shots: Record<string, Shot> = {
   'login-empty': async ({ page }, server) => {
