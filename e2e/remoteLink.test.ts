@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { ShowServer } from '../server/showServer';
 import { closeAll, startTestBed, waitFor } from './support/browser';
+import { setVisibility } from './support/app';
 import { colourOf, events, joinRemote, remoteVisible, SHOW } from './remoteSupport';
 
 let server: ShowServer;
@@ -26,15 +27,6 @@ async function recordStatusTexts(page: import('playwright-core').Page) {
   });
   return () =>
     page.evaluate(() => [...(window as unknown as { __statusTexts: string[] }).__statusTexts]);
-}
-
-/** Makes the page report itself hidden or visible, as a phone does on leaving or returning. */
-async function setVisibility(page: import('playwright-core').Page, state: 'hidden' | 'visible') {
-  await page.evaluate((next) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => next });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => next === 'hidden' });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, state);
 }
 
 describe('the show link on screen', () => {

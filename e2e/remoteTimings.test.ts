@@ -3,7 +3,7 @@ import type { Browser, Page, WebSocket } from 'playwright-core';
 import type { ShowServer } from '../server/showServer';
 import { recordStatus } from './faultSupport';
 import { joinRemote, remoteVisible, SHOW, type RemotePage } from './remoteSupport';
-import { codeField, presenters } from './support/app';
+import { codeField, presenters, setVisibility } from './support/app';
 import { closeAll, newPhonePage, startTestBed, waitFor } from './support/browser';
 
 let server: ShowServer;
@@ -16,15 +16,6 @@ afterAll(() => closeAll(browser, server));
 afterEach(() => server.releaseConnect());
 
 const LOST = 'CONNECTION TO VANTREL LOST';
-
-/** Makes the page report itself hidden or visible, as a phone does on leaving or returning. */
-async function setVisibility(page: Page, state: 'hidden' | 'visible') {
-  await page.evaluate((next) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => next });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => next === 'hidden' });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, state);
-}
 
 /** Every WebSocket the page opens from now on, refused attempts included. */
 function watchSockets(page: Page): WebSocket[] {

@@ -97,3 +97,12 @@ export async function watchBack(page: Page): Promise<{ after(count: number): Pro
       ),
   };
 }
+
+/** Makes the page report itself hidden or visible, as a phone does on leaving or returning. */
+export async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((next) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => next });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => next === 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
