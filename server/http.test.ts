@@ -2,7 +2,7 @@ import { request } from 'node:http';
 import { connect } from 'node:net';
 import io from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TOKEN, admin, startTestServer, type TestServer } from './testSupport';
+import { TOKEN, admin, consoleSession, organiserSocket, startTestServer, type TestServer } from './testSupport';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -194,16 +194,8 @@ describe('the organiser token', () => {
     expect(error).toBe('unauthorized');
     refused.close();
 
-    const first = await fetch(`${server.url}/console?token=${TOKEN}`, { redirect: 'manual' });
-    const cookie = first.headers.get('set-cookie')!.split(';')[0]!;
-    const page = await (await fetch(`${server.url}/console`, { headers: { cookie } })).text();
-    const csrf = /name="console-token" content="([^"]+)"/.exec(page)![1]!;
-    const organiser = io(`${server.url}/organiser`, {
-      transports: ['websocket'],
-      reconnection: false,
-      forceNew: true,
-      extraHeaders: { cookie, origin: server.url },
-    } as SocketIOClient.ConnectOpts);
+    const { cookie, csrf } = await consoleSession(server);
+    const organiser = organiserSocket(server, cookie);
     const shows = await new Promise((resolve) => organiser.on('shows', resolve));
     expect(shows).toEqual(expect.arrayContaining([{ code: 'tiny', name: 'Tiny Show' }]));
     organiser.emit('slide', { code: 'tiny', slide: 3, csrf });

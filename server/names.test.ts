@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import io from 'socket.io-client';
-import { TestPresenter, startTestServer, type TestServer } from './testSupport';
+import { TestPresenter, consoleCookie, organiserSocket, startTestServer, type TestServer } from './testSupport';
 
 let server: TestServer;
 const open: TestPresenter[] = [];
@@ -76,15 +75,7 @@ describe('presenter details the app can send', () => {
   it('cuts a long name only where the console draws it', async () => {
     const name = `Console${'b'.repeat(4000)}`;
     await joinWith('console-name', { name });
-    const cookie = (await fetch(`${server.url}/console?token=test-organiser-token`, { redirect: 'manual' })).headers
-      .get('set-cookie')!
-      .split(';')[0]!;
-    const organiser = io(`${server.url}/organiser`, {
-      transports: ['websocket'],
-      reconnection: false,
-      forceNew: true,
-      extraHeaders: { cookie, origin: server.url },
-    } as SocketIOClient.ConnectOpts);
+    const organiser = organiserSocket(server, await consoleCookie(server));
     organiser.on('shows', () => organiser.emit('watch', { code: 'tiny' }));
     const state = await new Promise<{ presenters: Array<{ id: string; name: string }> }>((resolve) => organiser.on('state', resolve));
     organiser.close();

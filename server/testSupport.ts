@@ -129,12 +129,31 @@ export async function admin(
   return { status: res.status, json: text ? (JSON.parse(text) as Record<string, unknown>) : {} };
 }
 
+/** The console's cookie, as a browser holds it after opening the console address with the token. */
+export async function consoleCookie(server: ShowServer): Promise<string> {
+  const first = await fetch(`${server.url}/console?token=${TOKEN}`, { redirect: 'manual' });
+  return first.headers.get('set-cookie')!.split(';')[0]!;
+}
+
 /** The console page's cookie and its own token, as a browser holds them after opening the console address. */
 export async function consoleSession(server: ShowServer): Promise<{ cookie: string; csrf: string }> {
-  const first = await fetch(`${server.url}/console?token=${TOKEN}`, { redirect: 'manual' });
-  const cookie = first.headers.get('set-cookie')!.split(';')[0]!;
+  const cookie = await consoleCookie(server);
   const page = await (await fetch(`${server.url}/console`, { headers: { cookie } })).text();
   return { cookie, csrf: /name="console-token" content="([^"]+)"/.exec(page)![1]! };
+}
+
+/** An organiser socket with the console's cookie, from the console's own origin unless told otherwise. */
+export function organiserSocket(
+  server: ShowServer,
+  cookie: string,
+  headers: Record<string, string> = { origin: server.url },
+): SocketIOClient.Socket {
+  return io(`${server.url}/organiser`, {
+    transports: ['websocket'],
+    reconnection: false,
+    forceNew: true,
+    extraHeaders: { cookie, ...headers },
+  } as SocketIOClient.ConnectOpts);
 }
 
 export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));

@@ -2,7 +2,7 @@ import { request } from 'node:http';
 import io from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { TestPresenter, admin, consoleSession, slideOf, startTestServer, type TestServer } from './testSupport';
+import { TestPresenter, admin, consoleSession, organiserSocket, slideOf, startTestServer, type TestServer } from './testSupport';
 import type { ShowServerOptions } from './showServer';
 
 let server: TestServer | undefined;
@@ -42,13 +42,8 @@ function rawStage(s: TestServer, code: string): { frames: string[]; ready: Promi
 }
 
 /** An organiser socket with the console's cookie, from the console's own origin unless told otherwise. */
-function organiser(s: TestServer, cookie: string, headers: Record<string, string> = { origin: s.url }): SocketIOClient.Socket {
-  const o = io(`${s.url}/organiser`, {
-    transports: ['websocket'],
-    reconnection: false,
-    forceNew: true,
-    extraHeaders: { cookie, ...headers },
-  } as SocketIOClient.ConnectOpts);
+function organiser(s: TestServer, cookie: string, headers?: Record<string, string>): SocketIOClient.Socket {
+  const o = organiserSocket(s, cookie, headers);
   closers.push(() => o.close());
   return o;
 }
