@@ -16,12 +16,18 @@ const LOST = 'CONNECTION TO VANTREL LOST RETRYING...';
 const PING = '2';
 const UNFINISHED_BINARY = '51-["show",{"_placeholder":true,"num":0}]';
 
+/** A show server, a TCP proxy in front of it, and a remote joined through the proxy. */
+async function joinThroughProxy() {
+  const server = await startTestServer();
+  const proxy = await startTcpProxy(server.port);
+  const remote = await joinForFaults(browser, server, { origin: proxy.url });
+  return { server, proxy, remote };
+}
+
 describe('a link that dies without a close', () => {
   it('a click over a silent link ends on "CONNECTION TO VANTREL LOST", long before the heartbeat; the remote returns once the proxy lets new connections through; the click is not sent again', async () => {
     // The server's heartbeat as Socket.IO 4 has it: 25 s + 20 s before the client would notice.
-    const server = await startTestServer();
-    const proxy = await startTcpProxy(server.port);
-    const remote = await joinForFaults(browser, server, { origin: proxy.url });
+    const { server, proxy, remote } = await joinThroughProxy();
     const { page } = remote;
     try {
       const status = await recordStatus(page);
@@ -70,16 +76,12 @@ describe('a link that dies without a close', () => {
       expect(clickCounts(server)[lost!.id]).toBeUndefined();
       expect(remote.pageErrors).toEqual([]);
     } finally {
-      await remote.context.close();
-      await proxy.close();
-      await server.close();
+      await closeAll(remote.context, proxy, server);
     }
   });
 
   it('slow confirmations over a live link: the probe is answered, the overlay stays until the confirmation, and the link is never called lost', async () => {
-    const server = await startTestServer();
-    const proxy = await startTcpProxy(server.port);
-    const remote = await joinForFaults(browser, server, { origin: proxy.url });
+    const { server, proxy, remote } = await joinThroughProxy();
     const { page } = remote;
     try {
       const status = await recordStatus(page);
@@ -115,9 +117,7 @@ describe('a link that dies without a close', () => {
       expect(clickCounts(server)[id]).toBe(1);
       expect(remote.pageErrors).toEqual([]);
     } finally {
-      await remote.context.close();
-      await proxy.close();
-      await server.close();
+      await closeAll(remote.context, proxy, server);
     }
   });
 });
@@ -166,9 +166,7 @@ describe('a binary packet whose attachment never comes', () => {
 
 describe('network changes reported by the platform', () => {
   it('no network while the remote is up: the loss shows at once; the network back: reconnected without waiting out the back-off', async () => {
-    const server = await startTestServer();
-    const proxy = await startTcpProxy(server.port);
-    const remote = await joinForFaults(browser, server, { origin: proxy.url });
+    const { server, proxy, remote } = await joinThroughProxy();
     const { page, context } = remote;
     try {
       await waitFor(
@@ -196,9 +194,7 @@ describe('network changes reported by the platform', () => {
       expect(remote.consoleLines).toContain('The network is back: reconnecting now');
       expect(remote.pageErrors).toEqual([]);
     } finally {
-      await remote.context.close();
-      await proxy.close();
-      await server.close();
+      await closeAll(remote.context, proxy, server);
     }
   });
 });
