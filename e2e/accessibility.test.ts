@@ -4,7 +4,7 @@ import type { ShowServer } from '../server/showServer';
 import { codeField, openApp } from './support/app';
 import { axeFindings, type Allowance } from './support/axe';
 import { closeAll, newPhonePage, startTestBed, waitFor } from './support/browser';
-import { clicks, joinRemote, SHOW, type RemotePage } from './remoteSupport';
+import { clicks, countDownClock, endIn, joinRemote, SHOW, type RemotePage } from './remoteSupport';
 
 let server: ShowServer;
 let browser: Browser;
@@ -477,17 +477,7 @@ describe('the live region', () => {
           });
         });
       await listen();
-      const clock = (seconds: number) =>
-        server.setClock(SHOW, {
-          enabled: true,
-          mode: 'countDown',
-          status: 'running',
-          orangeTime: 300,
-          redTime: 60,
-          expireAction: 'continue',
-          expireMessage: 'Time is up',
-          clockEndTime: Date.now() + seconds * 1000 + 500,
-        });
+      const clock = (seconds: number) => server.setClock(SHOW, countDownClock(endIn(seconds)));
       const timer = page.getByRole('timer');
       expect(clock(302)).toBeNull();
       await timer.getByText('05:02').waitFor();
