@@ -8,7 +8,7 @@
  */
 import { execFileSync, execSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import preact from '@preact/preset-vite';
@@ -84,8 +84,14 @@ const roundValue = <T extends Spread | number | { p50: number; p95: number } | n
   return { p50: round(v.p50), p95: round(v.p95) } as T;
 };
 
+/** The machine's one-minute load average, against its number of cores: a shared machine's figures are noisier. */
+const load = () => Math.round(loadavg()[0]! * 10) / 10;
+
 async function main(): Promise<void> {
   const t0 = Date.now();
+  const loads = [load()];
+  const sampler = setInterval(() => loads.push(load()), 10000);
+  sampler.unref();
   const figures = FIGURES.filter((f) => ONLY === null || ONLY.has(f.id));
   const work = mkdtempSync(join(tmpdir(), 'vantrel-bench-'));
   console.log('Building the app and the floor app');
@@ -152,6 +158,10 @@ async function main(): Promise<void> {
     browser: chromium,
     profile: { viewport: '390x844', touch: true, cpuSlowdown: CPU_SLOWDOWN },
     seconds: Math.round((Date.now() - t0) / 1000),
+    machine: {
+      cores: cpus().length,
+      loadAverage: { start: loads[0]!, max: Math.max(...loads, load()), end: load() },
+    },
     rows: rows.map((r) => ({
       ...r,
       ours: roundValue(r.ours),
@@ -162,8 +172,9 @@ async function main(): Promise<void> {
   };
   const svg = chartSvg(results.rows, {
     title: `npm run bench, ${results.date.slice(0, 10)}: ours beside the floor`,
-    note: `${chromium}, 390x844 touch, CPU slowed ${CPU_SLOWDOWN}x`,
+    note: `${chromium}, 390x844 touch, CPU slowed ${CPU_SLOWDOWN}x; load average ${results.machine.loadAverage.start} at the start, ${results.machine.loadAverage.max} at most, on ${results.machine.cores} cores`,
   });
+  clearInterval(sampler);
   if (QUICK || ONLY) {
     const file = join(tmpdir(), 'vantrel-bench-quick.json');
     writeFileSync(file, `${JSON.stringify(results, null, 2)}\n`);
