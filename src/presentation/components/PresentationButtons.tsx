@@ -8,7 +8,7 @@ import nextTriangle from '../../../assets/next_triangle.svg';
 import { memo } from './memo';
 
 /** The id of the "CLICKER MUTED" banner, which describes both buttons while it shows. */
-const MUTED_BANNER_ID = 'vt-muted-banner';
+export const MUTED_BANNER_ID = 'vt-muted-banner';
 
 export interface ClickTarget {
   add(event: HomeEvent): void;

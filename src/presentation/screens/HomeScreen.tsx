@@ -26,7 +26,11 @@ import { memo } from '@/presentation/components/memo';
 import { NameOverlay } from '@/presentation/components/NameOverlay';
 import { NotesWidget } from '@/presentation/components/NotesWidget';
 import { OptionsDrawer } from '@/presentation/components/OptionsDrawer';
-import { PresentationButtons, sendClick } from '@/presentation/components/PresentationButtons';
+import {
+  MUTED_BANNER_ID,
+  PresentationButtons,
+  sendClick,
+} from '@/presentation/components/PresentationButtons';
 import { SubHeaderWidget } from '@/presentation/components/SubHeaderWidget';
 import type { ClockFields, ClockView } from '@/presentation/components/clockView';
 import { TimeCueTracker, type TimeCue } from '@/presentation/components/timeCues';
@@ -55,9 +59,6 @@ const AppBar = memo(function AppBar({ onMenu }: { onMenu: () => void }) {
     </header>
   );
 });
-
-/** BACK and NEXT take the banner as their description while the presenter is muted. */
-const MUTED_BANNER_ID = 'vt-muted-banner';
 
 /**
  * What the live region says. Sentences rather than the screen's capitals: screen readers read
