@@ -225,7 +225,8 @@ describe('PersistentStore.readAhead', () => {
   it('writes nothing while the store is not opened, even when there is no file', async () => {
     const { files, calls } = recording(new NodeFileAccess(dir));
     PersistentStore.readAhead(NAME, files);
-    await expect.poll(() => calls.length).toBe(1);
+    // Without the file, the read ahead also asks for a temporary one that a replace left.
+    await expect.poll(() => calls.length).toBe(2);
     // The store opens later: only then is the first empty file written.
     expect(await readdir(dir)).toEqual([]);
     const store = open(files);
@@ -238,6 +239,18 @@ describe('PersistentStore.readAhead', () => {
       `rename ${NAME}.tmp`,
     ]);
     expect(await fileText()).toBe('{}');
+  });
+
+  it('takes the finished temporary file that the read ahead found, once the store opens', async () => {
+    await writeFile(join(dir, `${NAME}.tmp`), '{"code":"demo"}');
+    const { files, calls } = recording(new NodeFileAccess(dir));
+    PersistentStore.readAhead(NAME, files);
+    await expect.poll(() => calls.length).toBe(2);
+    expect(await readdir(dir)).toEqual([`${NAME}.tmp`]);
+    const store = open(files);
+    await store.ready;
+    expect(store.getItem('code')).toBe('demo');
+    expect(await fileText()).toBe('{"code":"demo"}');
   });
 
   it('a read ahead that fails fails the load, as a read in the load would', async () => {

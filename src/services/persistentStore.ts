@@ -10,7 +10,14 @@ export interface KeyValueStore {
 
 const stores = new Map<string, PersistentStore>();
 /** Reads of a store's file begun before the store is opened (`readAhead`), by name. */
-const readsAhead = new Map<string, Promise<Uint8Array | null>>();
+const readsAhead = new Map<string, ReadAhead>();
+
+interface ReadAhead {
+  /** The file's bytes, or null when there is no such file. */
+  file: Promise<Uint8Array | null>;
+  /** Whether "<name>.tmp" exists, asked only when the file does not. */
+  tmpExists: Promise<boolean>;
+}
 
 /** The file's bytes, or null when there is no such file. */
 async function readIfPresent(files: FileAccess, name: string): Promise<Uint8Array | null> {
@@ -65,10 +72,11 @@ export class PersistentStore implements KeyValueStore {
    */
   static readAhead(name: string, files: FileAccess): void {
     if (stores.has(name) || readsAhead.has(name)) return;
-    const read = readIfPresent(files, name);
-    // Its failure is the load's, reported when the store opens.
-    read.catch(() => {});
-    readsAhead.set(name, read);
+    const file = readIfPresent(files, name);
+    const tmpExists = file.then((data) => data === null && files.exists(`${name}.tmp`));
+    // Their failures are the load's, reported when the store opens.
+    tmpExists.catch(() => {});
+    readsAhead.set(name, { file, tmpExists });
   }
 
   /** Forgets every store, so the next `open` loads its file again. */
@@ -112,8 +120,8 @@ export class PersistentStore implements KeyValueStore {
     try {
       const ahead = readsAhead.get(this.name);
       readsAhead.delete(this.name);
-      let data = await (ahead ?? readIfPresent(this.files, this.name));
-      if (data === null && (await this.files.exists(this.tmpName))) {
+      let data = await (ahead?.file ?? readIfPresent(this.files, this.name));
+      if (data === null && (await (ahead?.tmpExists ?? this.files.exists(this.tmpName)))) {
         // A replace that stopped between removing the old file and moving the new one in.
         const pending = await this.files.read(this.tmpName).catch(() => null);
         if (pending && isObjectText(pending)) {
