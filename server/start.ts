@@ -2,12 +2,17 @@ import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import qrcode from 'qrcode-terminal';
 import { startShowServer } from './showServer';
-import { chosenPort, lanAddresses, needsBuild } from './startup';
+import { chosenBind, chosenPort, lanAddresses, needsBuild } from './startup';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const port = chosenPort(process.argv.slice(2), process.env);
 if (port === null) {
   console.error('The port must be a number from 0 to 65535 (--port N or PORT).');
+  process.exit(2);
+}
+const bind = chosenBind(process.argv.slice(2), process.env);
+if (bind === null) {
+  console.error('The address to listen on must be an IP address (--bind ADDRESS or BIND).');
   process.exit(2);
 }
 
@@ -22,15 +27,17 @@ if (needsBuild(root)) {
 const showsDir = fileURLToPath(new URL('./shows', import.meta.url));
 const server = await startShowServer({
   port,
-  host: '0.0.0.0',
+  host: bind,
   organiserToken: process.env.ORGANISER_TOKEN || undefined,
   showsDir,
   // The live state of each show sits beside its show file and is read back after a crash.
   stateDir: showsDir,
   trustProxy: process.env.TRUST_PROXY === '1',
 });
-const lan = lanAddresses();
-const origins = [...lan.map((ip) => `http://${ip}:${server.port}`), `http://localhost:${server.port}`];
+const everywhere = bind === '0.0.0.0' || bind === '::';
+const loopback = bind.startsWith('127.') || bind === '::1';
+const lan = everywhere ? lanAddresses() : loopback ? [] : [bind.includes(':') ? `[${bind}]` : bind];
+const origins = [...lan.map((ip) => `http://${ip}:${server.port}`), ...(everywhere || loopback ? [`http://localhost:${server.port}`] : [])];
 const main = origins[0]!;
 const demo = server.showCodes().includes('demo') ? 'demo' : (server.showCodes()[0] ?? 'demo');
 const join = `${main}/join?code=${encodeURIComponent(demo)}`;

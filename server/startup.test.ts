@@ -2,7 +2,7 @@ import { mkdtempSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { chosenPort, needsBuild } from './startup';
+import { chosenBind, chosenPort, needsBuild } from './startup';
 
 describe('npm start', () => {
   it.each([
@@ -14,6 +14,17 @@ describe('npm start', () => {
     [[], { PORT: '70000' }, null],
   ])('takes the port from %j and %j: %s', (argv, env, port) => {
     expect(chosenPort(argv, env)).toBe(port);
+  });
+
+  it.each([
+    [[], {}, '0.0.0.0'],
+    [[], { BIND: '127.0.0.1' }, '127.0.0.1'],
+    [['--bind', '10.0.0.5'], { BIND: '127.0.0.1' }, '10.0.0.5'],
+    [['--bind=::1'], {}, '::1'],
+    [[], { BIND: 'show.example.org' }, null],
+    [['--bind', '10.0.0.500'], {}, null],
+  ])('takes the listening address from %j and %j: %s', (argv, env, address) => {
+    expect(chosenBind(argv, env)).toBe(address);
   });
 
   it('builds when dist/ is missing or older than the sources', () => {

@@ -1,4 +1,5 @@
 import { readdirSync, statSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 
@@ -36,6 +37,22 @@ export function chosenPort(argv: readonly string[], env: NodeJS.ProcessEnv): num
   if (!/^\d{1,5}$/.test(text)) return null;
   const port = Number(text);
   return port <= 65535 ? port : null;
+}
+
+/**
+ * The address to listen on from --bind ADDRESS / --bind=ADDRESS, then BIND, then every address
+ * (0.0.0.0); null when the value is not an IP address. Behind a proxy the server listens on
+ * loopback only, so that nobody can reach it around the proxy with forwarded headers of their own.
+ */
+export function chosenBind(argv: readonly string[], env: NodeJS.ProcessEnv): string | null {
+  let text: string | undefined;
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i]!;
+    if (a === '--bind') text = argv[i + 1];
+    else if (a.startsWith('--bind=')) text = a.slice('--bind='.length);
+  }
+  text ??= env.BIND || '0.0.0.0';
+  return isIP(text) === 0 ? null : text;
 }
 
 /** Every local IPv4 address other than loopback. */
