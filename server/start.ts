@@ -49,8 +49,10 @@ console.log(`  Join:     ${join}`);
 console.log(`  Console:  ${main}/console?token=${encodeURIComponent(server.token)}`);
 console.log(`  Stage:    ${main}/stage?code=${encodeURIComponent(demo)}`);
 console.log('');
-console.log('Scan to join the demo show from a phone on this network:');
-qrcode.generate(join, { small: true }, (qr) => console.log(qr));
+if (lan.length > 0) {
+  console.log('Scan to join the demo show from a phone on this network:');
+  qrcode.generate(join, { small: true }, (qr) => console.log(qr));
+}
 
 let stopping = false;
 function stop(signal: string): void {
