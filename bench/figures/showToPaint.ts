@@ -68,6 +68,13 @@ export const showToPaint: Figure = {
             bare.raf,
             null,
           ),
+          againstFloor(
+            "2 show to paint, of which the frame's rendering after its rAF callback",
+            'ms',
+            ours.painted.map((d, i) => d - ours.raf[i]!),
+            bare.painted.map((d, i) => d - bare.raf[i]!),
+            null,
+          ),
         ],
         extra: { misses, ours, floor: bare },
       };

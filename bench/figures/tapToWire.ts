@@ -55,6 +55,7 @@ export const tapToWire: Figure = {
       const read = async (page: BenchPage) => ({
         down: (await probe(page.page, (p) => p.tapDelays)).slice(-TAPS),
         click: (await probe(page.page, (p) => p.tapFromClick)).slice(-TAPS),
+        handling: (await probe(page.page, (p) => p.tapHandling)).slice(-TAPS),
       });
       const ours = await read(app);
       const bare = await read(floor);
@@ -69,6 +70,13 @@ export const tapToWire: Figure = {
             'ms',
             ours.click,
             bare.click,
+            null,
+          ),
+          againstFloor(
+            "1 tap to wire, of which the click's dispatch to send (the page's own handling)",
+            'ms',
+            ours.handling,
+            bare.handling,
             null,
           ),
         ],

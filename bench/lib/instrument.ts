@@ -25,6 +25,8 @@ export interface BenchProbe {
   tapDelays: number[];
   /** click event to the same send, ms (the figure's former start). */
   tapFromClick: number[];
+  /** The click's dispatch (its first listener) to the same send: the page's own handling, ms. */
+  tapHandling: number[];
   clickIds: string[];
   /** message event to the end of the frame's rendering, ms. */
   paintDelays: number[];
@@ -182,6 +184,7 @@ export function installProbe(countLive: boolean): void {
   const probe: BenchProbe = {
     tapDelays: [],
     tapFromClick: [],
+    tapHandling: [],
     clickIds: [],
     paintDelays: [],
     paintToRaf: [],
@@ -219,13 +222,24 @@ export function installProbe(countLive: boolean): void {
     capture: true,
     passive: true,
   });
-  origAdd.call(window, 'click', (e: Event) => (lastClick = e.timeStamp), { capture: true });
+  // The click's timeStamp is its touch's; the moment it is dispatched is taken apart.
+  let clickDispatched = 0;
+  origAdd.call(
+    window,
+    'click',
+    (e: Event) => {
+      lastClick = e.timeStamp;
+      clickDispatched = performance.now();
+    },
+    { capture: true },
+  );
   WebSocket.prototype.send = function (this: WebSocket, data: Parameters<WebSocket['send']>[0]) {
     if (typeof data === 'string' && data.startsWith('42["click"')) {
       const at = performance.now();
       if (lastDown !== null && lastClick !== null) {
         probe.tapDelays.push(at - lastDown);
         probe.tapFromClick.push(at - lastClick);
+        probe.tapHandling.push(at - clickDispatched);
       }
       lastClick = null;
       lastDown = null;
