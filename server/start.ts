@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import qrcode from 'qrcode-terminal';
 import { startShowServer } from './showServer';
-import { chosenBind, chosenPort, lanAddresses, needsBuild } from './startup';
+import { chosenBind, chosenPort, lanAddresses, needsBuild, portInUse } from './startup';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const port = chosenPort(process.argv.slice(2), process.env);
@@ -14,6 +14,10 @@ const bind = chosenBind(process.argv.slice(2), process.env);
 if (bind === null) {
   console.error('The address to listen on must be an IP address (--bind ADDRESS or BIND).');
   process.exit(2);
+}
+if (port !== 0 && (await portInUse(port, bind))) {
+  console.error(`Port ${port} is already in use by another program: stop it, or choose another port (PORT=8081 npm start).`);
+  process.exit(1);
 }
 
 if (needsBuild(root)) {

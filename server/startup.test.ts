@@ -1,8 +1,9 @@
 import { mkdtempSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { chosenBind, chosenPort, needsBuild } from './startup';
+import { chosenBind, chosenPort, needsBuild, portInUse } from './startup';
 
 describe('npm start', () => {
   it.each([
@@ -25,6 +26,18 @@ describe('npm start', () => {
     [['--bind', '10.0.0.500'], {}, null],
   ])('takes the listening address from %j and %j: %s', (argv, env, address) => {
     expect(chosenBind(argv, env)).toBe(address);
+  });
+
+  it('tells a port that another program holds from a free one', async () => {
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const port = (holder.address() as AddressInfo).port;
+    try {
+      expect(await portInUse(port, '127.0.0.1')).toBe(true);
+    } finally {
+      await new Promise((resolve) => holder.close(resolve));
+    }
+    expect(await portInUse(port, '127.0.0.1')).toBe(false);
   });
 
   it('builds when dist/ is missing or older than the sources', () => {

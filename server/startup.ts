@@ -1,5 +1,5 @@
 import { readdirSync, statSync } from 'node:fs';
-import { isIP } from 'node:net';
+import { createServer, isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 
@@ -53,6 +53,18 @@ export function chosenBind(argv: readonly string[], env: NodeJS.ProcessEnv): str
   }
   text ??= env.BIND || '0.0.0.0';
   return isIP(text) === 0 ? null : text;
+}
+
+/**
+ * Whether another program already listens on the port, so that `npm start` can say so before it
+ * builds anything. Any other failure is left to the server's own listen to report.
+ */
+export function portInUse(port: number, host: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', (err: NodeJS.ErrnoException) => resolve(err.code === 'EADDRINUSE'));
+    probe.listen(port, host, () => probe.close(() => resolve(false)));
+  });
 }
 
 /** Every local IPv4 address other than loopback. */
