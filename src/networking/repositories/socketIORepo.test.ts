@@ -75,6 +75,29 @@ describe('connection', () => {
     expect(String(repo)).toBe('SocketIORepo(connected: true)');
   });
 
+  it('a link opens nothing until init, and then connects and announces', async () => {
+    const presenter = Presenter.withName('abc123', 'Ann', 'Vantrel Remote 1.0 / test');
+    const hub = new StreamSocket();
+    const seen = record(hub);
+    const waiting = new SocketIORepo(presenter, hub, server.url);
+    repos.push(waiting);
+    // A second link, opened at once, is the later sign: by its connection the first would have
+    // opened its own WebSocket too.
+    const { seen: other } = newRepo(
+      Presenter.withName('abc123', 'Bo', 'Vantrel Remote 1.0 / test'),
+    );
+    await waitFor(() => other.connected.includes(true), 'the other link connects');
+    await waitFor(() => server.events().length >= 2, 'the other link announces');
+    expect(server.upgrades).toHaveLength(1);
+    expect(seen.connected).toEqual([]);
+
+    waiting.init();
+    await waitFor(() => server.upgrades.length === 2, 'a second WebSocket');
+    await waitFor(() => server.events().length >= 4, 'its announce');
+    expect(waiting.connected).toBe(true);
+    expect(server.events().filter(([event]) => event === 'announce')).toHaveLength(2);
+  });
+
   it('openConnection reports nothing itself: true comes from "connect" only', async () => {
     readyOnConnect = false;
     const { repo, seen } = newRepo();

@@ -188,7 +188,8 @@ export class SocketIORepo {
     const origin = host ?? env.get('HOST');
     if (origin === null)
       throw new Error('HOST is not set in .env: the show link cannot be created');
-    this.socket = io(origin, SOCKET_OPTIONS);
+    // The link opens in init, not when it is made: a join set up in the background waits there.
+    this.socket = io(origin, { ...SOCKET_OPTIONS, autoConnect: false });
     guardDecoder(this.socket.io);
     // From here on this link is the one that speaks on the hub; an earlier link falls silent.
     this.port = streamSocket.attach(this);
