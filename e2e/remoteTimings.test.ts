@@ -201,3 +201,56 @@ describe('a loss right after a connection report', () => {
     }
   });
 });
+
+describe('a join accepted while the page is in the background', () => {
+  it('after a logout, the next code checked while away: no socket until the return, then the remote', async () => {
+    const remote = await joinRemote(browser, server, { name: 'Pia' });
+    const { page, consoleLines } = remote;
+    // The console line reached when each WebSocket opened.
+    const openedAt: number[] = [];
+    page.on('websocket', () => openedAt.push(consoleLines.length));
+    let releaseCheck!: () => void;
+    const checkHeld = new Promise<void>((resolve) => (releaseCheck = resolve));
+    try {
+      await page.getByRole('button', { name: 'Options' }).tap();
+      await page.getByRole('button', { name: 'LOGOUT' }).tap();
+      await page.getByRole('button', { name: 'JOIN' }).waitFor();
+      await waitFor(onlinePresenters, (list) => list.length === 0);
+
+      // A slow venue network: the code check is answered only once the phone is in a pocket.
+      await page.route('**/api/v1/showcode/exists/**', async (route) => {
+        await checkHeld;
+        await route.continue();
+      });
+      await codeField(page).fill(SHOW);
+      await codeField(page).press('Enter');
+      await waitFor(
+        () => consoleLines.includes('ValidationBloc event: ValidateCode'),
+        (done) => done,
+      );
+      await setVisibility(page, 'hidden');
+      await waitFor(
+        () => count(consoleLines, 'HomeBloc event: AppPausedEvent'),
+        (n) => n >= 1,
+      );
+      releaseCheck();
+      // The remote page opens once the join is set up, on its connecting screen.
+      await page
+        .getByRole('main', { name: 'Connection status' })
+        .getByText('CONNECTING TO VANTREL')
+        .waitFor({ timeout: 15000 });
+      await setVisibility(page, 'visible');
+      const resumed = await waitFor(
+        () => consoleLines.indexOf('HomeBloc: AppResumedEvent. connectOnResume: true'),
+        (at) => at >= 0,
+      );
+      await page.getByRole('button', { name: 'NEXT' }).waitFor({ timeout: 15000 });
+      expect(openedAt).toHaveLength(1);
+      expect(openedAt[0]).toBeGreaterThan(resumed);
+      expect(onlinePresenters().map((p) => p.name)).toEqual(['Pia']);
+    } finally {
+      releaseCheck();
+      await remote.context.close();
+    }
+  });
+});

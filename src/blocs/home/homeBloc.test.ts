@@ -922,6 +922,53 @@ describe('timings a phone meets', () => {
     expect(t.platform.wakeLockCalls).toEqual(['on']);
   });
 
+  it('a join accepted while the app is in the background opens its link after the return, and shows the remote', async () => {
+    const t = setup();
+    await t.join();
+    await t.add(new LogoutEvent());
+    // The next code is submitted, the phone goes to the background, and the check then succeeds.
+    await t.add(new AppPausedEvent());
+    await t.bloc.initRepo();
+    await t.tick(5000);
+    const repo = t.repos[1];
+    // Away, the new link stays closed: the presenter is not online from a phone in a pocket.
+    expect(repo.calls).toEqual([]);
+    await t.add(new AppResumedEvent());
+    await t.tick(1000);
+    expect(repo.calls).toEqual(['openConnection']);
+    repo.connect();
+    await t.tick(1000);
+    expect(t.states).toEqual([
+      'InitialLoadState',
+      'HomeButtons(muted)',
+      'DisconnectedState',
+      'InitialLoadState',
+      'HomeButtons(muted)',
+    ]);
+    expect(logs).not.toContain('HomeBloc event: ReconnectedEvent');
+    expect(t.platform.wakeLockCalls).toEqual(['on', 'off', 'on']);
+  });
+
+  it('a pause while a join is being set up: the link opens after the return, and the remote shows', async () => {
+    const t = setup();
+    const release = t.store.gate('view');
+    const joining = t.bloc.initRepo();
+    await t.add(new AppPausedEvent());
+    expect(t.bloc.paused).toBe(true);
+    release();
+    await joining;
+    await t.tick(5000);
+    const repo = t.repos[0];
+    expect(repo.calls).toEqual([]);
+    await t.add(new AppResumedEvent());
+    await t.tick(1000);
+    expect(repo.calls).toEqual(['openConnection']);
+    repo.connect();
+    await t.tick(1000);
+    expect(t.states).toEqual(['InitialLoadState', 'HomeButtons(muted)']);
+    expect(t.platform.wakeLockCalls).toEqual(['on']);
+  });
+
   it('a logout within a second of a connection report leaves the wake lock off', async () => {
     const t = setup();
     await t.bloc.initRepo();

@@ -267,7 +267,11 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
     const repo = this.createRepo(presenter, this.streamSocket);
     this.socketIORepo = repo;
     this.joinLive = true;
-    repo.init();
+    // A join set up while the app is in the background (its check ended there) opens its link
+    // a second after the return, as a paused link reopens: opened now, it would connect out of
+    // sight, and its connection would never bring the remote.
+    if (this.paused) this.connectOnResume = true;
+    else repo.init();
     this.watchNetwork();
 
     if (notesSize !== null) {
