@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { ShowServer } from '../server/showServer';
-import { codeField, openApp } from './support/app';
+import { codeField, onScreen, openApp } from './support/app';
 import { axeFindings, type Allowance } from './support/axe';
 import { closeAll, newPhonePage, startTestBed, waitFor } from './support/browser';
 import { clicks, countDownClock, endIn, joinRemote, SHOW, type RemotePage } from './remoteSupport';
@@ -109,13 +109,13 @@ describe('axe-core finds nothing but the allowed', () => {
   it('on the remote while muted, with the drawer open, and on a status screen', async () =>
     withRemote(async ({ page, presenterId }) => {
       server.setMuted(SHOW, presenterId, true);
-      await page.getByText('CLICKER MUTED').waitFor();
+      await onScreen(page).getByText('CLICKER MUTED').waitFor();
       expect(await axeFindings(page, ALLOWED)).toEqual([]);
       // BACK and NEXT say it too, beside the banner.
       for (const name of ['BACK', 'NEXT'])
         expect(await description(page.getByRole('button', { name }))).toBe('CLICKER MUTED');
       server.setMuted(SHOW, presenterId, false);
-      await page.getByText('CLICKER MUTED').waitFor({ state: 'hidden' });
+      await onScreen(page).getByText('CLICKER MUTED').waitFor({ state: 'hidden' });
       expect(await description(page.getByRole('button', { name: 'NEXT' }))).toBe('');
 
       await page.getByRole('button', { name: 'Options' }).tap();
@@ -419,7 +419,7 @@ describe('the live region', () => {
         (done) => done,
       );
       server.pushShow(SHOW);
-      await page.getByText('CLICKER MUTED').waitFor({ state: 'hidden' });
+      await onScreen(page).getByText('CLICKER MUTED').waitFor({ state: 'hidden' });
 
       server.holdConfirmations(SHOW);
       await page.getByRole('button', { name: 'NEXT' }).tap();
@@ -434,9 +434,9 @@ describe('the live region', () => {
       const announce = sent.find((f) => f.startsWith('42["announce"'));
       const id = (JSON.parse(announce!.slice(2)) as [string, { id: string }])[1].id;
       server.setMuted(SHOW, id, true);
-      await page.getByText('CLICKER MUTED').waitFor();
+      await onScreen(page).getByText('CLICKER MUTED').waitFor();
       server.setMuted(SHOW, id, false);
-      await page.getByText('CLICKER MUTED').waitFor({ state: 'hidden' });
+      await onScreen(page).getByText('CLICKER MUTED').waitFor({ state: 'hidden' });
 
       const { regions, firstText, texts } = await waitFor(read, (r) =>
         r.texts.includes('Clicker is no longer muted'),
@@ -444,11 +444,11 @@ describe('the live region', () => {
       expect(regions).toBe(1);
       expect(firstText).toBe('');
       const expected = [
-        'Connecting to the Vantrel server',
-        'Next click sent',
-        'Lost the connection to the Vantrel server. Trying again',
-        'Connected to the Vantrel server again',
-        'Clicker is muted',
+        'CONNECTING TO VANTREL',
+        'NEXT',
+        'CONNECTION TO VANTREL LOST RETRYING...',
+        'RECONNECTED',
+        'CLICKER MUTED',
         'Clicker is no longer muted',
       ];
       expect(inOrder(texts, expected), texts.join(' | ')).toEqual([]);

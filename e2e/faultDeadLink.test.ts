@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { clickCounts, clickNext, joinForFaults, online, recordStatus } from './faultSupport';
 import { clicks, SHOW } from './remoteSupport';
+import { onScreen } from './support/app';
 import { closeAll, launchBrowser, startTestServer, waitFor } from './support/browser';
 import { startTcpProxy } from './support/tcpProxy';
 
@@ -43,8 +44,8 @@ describe('a link that dies without a close', () => {
         .getByText('NEXT')
         .waitFor({ timeout: 10000 });
       // Well inside the 45 s the heartbeat would take.
-      await page.getByText('CONNECTION TO VANTREL LOST').waitFor({ timeout: 15000 });
-      expect(await page.getByText('RETRYING...').isVisible()).toBe(true);
+      await onScreen(page).getByText('CONNECTION TO VANTREL LOST').waitFor({ timeout: 15000 });
+      expect(await onScreen(page).getByText('RETRYING...').isVisible()).toBe(true);
       const afterClick = remote.sent.slice(sentBefore);
       const [lost] = clicks(afterClick);
       expect(lost).toBeDefined();
@@ -57,7 +58,7 @@ describe('a link that dies without a close', () => {
 
       proxy.passNew();
       // A connection attempt made while silent is abandoned by the client after its 20 s bound.
-      await page.getByText('RECONNECTED').waitFor({ timeout: 45000 });
+      await onScreen(page).getByText('RECONNECTED').waitFor({ timeout: 45000 });
       await page.getByRole('button', { name: 'NEXT' }).waitFor({ timeout: 15000 });
       await waitFor(
         () => online(server, remote.presenterId),
@@ -145,8 +146,8 @@ describe('a binary packet whose attachment never comes', () => {
         () => (window as unknown as { __binaryHeader?: boolean }).__binaryHeader === true,
       );
       expect(server.cutTransports(SHOW)).toBeGreaterThan(0);
-      await page.getByText('CONNECTION TO VANTREL LOST').waitFor({ timeout: 15000 });
-      await page.getByText('RECONNECTED').waitFor({ timeout: 20000 });
+      await onScreen(page).getByText('CONNECTION TO VANTREL LOST').waitFor({ timeout: 15000 });
+      await onScreen(page).getByText('RECONNECTED').waitFor({ timeout: 20000 });
       await page.getByRole('button', { name: 'NEXT' }).waitFor({ timeout: 15000 });
       await waitFor(
         () => online(server, remote.presenterId),
@@ -176,7 +177,7 @@ describe('network changes reported by the platform', () => {
       // The Wi-Fi goes: the open connection falls silent, and the page hears that it is offline.
       proxy.silence();
       await context.setOffline(true);
-      await page.getByText('CONNECTION TO VANTREL LOST').waitFor({ timeout: 15000 });
+      await onScreen(page).getByText('CONNECTION TO VANTREL LOST').waitFor({ timeout: 15000 });
       expect(remote.consoleLines).toContain('The network changed: probing the link');
       expect(remote.consoleLines).toContain(
         'The server did not answer the probe: closing the transport',
@@ -189,7 +190,7 @@ describe('network changes reported by the platform', () => {
       );
       proxy.passNew();
       await context.setOffline(false);
-      await page.getByText('RECONNECTED').waitFor({ timeout: 20000 });
+      await onScreen(page).getByText('RECONNECTED').waitFor({ timeout: 20000 });
       await page.getByRole('button', { name: 'NEXT' }).waitFor({ timeout: 15000 });
       expect(remote.consoleLines).toContain('The network is back: reconnecting now');
       expect(remote.pageErrors).toEqual([]);

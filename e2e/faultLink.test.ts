@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { clickCounts, clickNext, joinForFaults, online, recordStatus } from './faultSupport';
 import { events, SHOW } from './remoteSupport';
+import { onScreen } from './support/app';
 import { closeAll, launchBrowser, newPhonePage, startTestServer, waitFor } from './support/browser';
 
 let browser: Browser;
@@ -35,14 +36,14 @@ describe('the link through server faults', () => {
       });
       const oldServer = server;
       await oldServer.close();
-      await page.getByText('CONNECTION TO VANTREL LOST').waitFor({ timeout: 15000 });
-      expect(await page.getByText('RETRYING...').isVisible()).toBe(true);
+      await onScreen(page).getByText('CONNECTION TO VANTREL LOST').waitFor({ timeout: 15000 });
+      expect(await onScreen(page).getByText('RETRYING...').isVisible()).toBe(true);
       // Down for a while: the client keeps retrying against the closed port.
       await page.waitForTimeout(2500);
-      expect(await page.getByText('CONNECTION TO VANTREL LOST').isVisible()).toBe(true);
+      expect(await onScreen(page).getByText('CONNECTION TO VANTREL LOST').isVisible()).toBe(true);
 
       server = await startTestServer({ port });
-      await page.getByText('RECONNECTED').waitFor({ timeout: 20000 });
+      await onScreen(page).getByText('RECONNECTED').waitFor({ timeout: 20000 });
       await page.getByRole('button', { name: 'NEXT' }).waitFor({ timeout: 15000 });
       await waitFor(
         () => announces(remote.sent),
@@ -72,7 +73,7 @@ describe('the link through server faults', () => {
 
       // The remote works again: a new click lands once.
       server.pushShow(SHOW);
-      await page.getByText('CLICKER MUTED').waitFor({ state: 'hidden' });
+      await onScreen(page).getByText('CLICKER MUTED').waitFor({ state: 'hidden' });
       const id = await clickNext(remote, server);
       expect(clickCounts(server)[id]).toBe(1);
       expect(remote.pageErrors).toEqual([]);
@@ -90,9 +91,9 @@ describe('the link through server faults', () => {
       const status = await recordStatus(page);
       const announcedBefore = announces(remote.sent);
       expect(server.dropPresenter(SHOW, remote.presenterId)).toBe(1);
-      await page.getByText('CONNECTION TO VANTREL LOST').waitFor({ timeout: 15000 });
-      expect(await page.getByText('RETRYING...').isVisible()).toBe(true);
-      await page.getByText('RECONNECTED').waitFor({ timeout: 20000 });
+      await onScreen(page).getByText('CONNECTION TO VANTREL LOST').waitFor({ timeout: 15000 });
+      expect(await onScreen(page).getByText('RETRYING...').isVisible()).toBe(true);
+      await onScreen(page).getByText('RECONNECTED').waitFor({ timeout: 20000 });
       await page.getByRole('button', { name: 'NEXT' }).waitFor({ timeout: 15000 });
       await waitFor(
         () => announces(remote.sent),
@@ -127,7 +128,7 @@ describe('the link through server faults', () => {
     try {
       const query = new URLSearchParams({ code: SHOW, name: 'Grace', view: 'buttonsAndNotes' });
       await page.goto(`${server.url}/?${query}`);
-      await page.getByText('CONNECTING TO VANTREL').waitFor({ timeout: 15000 });
+      await onScreen(page).getByText('CONNECTING TO VANTREL').waitFor({ timeout: 15000 });
       await waitFor(
         () => opened,
         (n) => n >= 1,
@@ -138,13 +139,13 @@ describe('the link through server faults', () => {
         (n) => n >= 2,
         60000,
       );
-      expect(await page.getByText('CONNECTING TO VANTREL').isVisible()).toBe(true);
+      expect(await onScreen(page).getByText('CONNECTING TO VANTREL').isVisible()).toBe(true);
       expect(remote.consoleLines).toContain('No CONNECT from the server in time: trying again');
 
       server.releaseConnect();
       await page.getByRole('button', { name: 'NEXT' }).waitFor({ timeout: 60000 });
       server.pushShow(SHOW);
-      await page.getByText('CLICKER MUTED').waitFor({ state: 'hidden' });
+      await onScreen(page).getByText('CLICKER MUTED').waitFor({ state: 'hidden' });
       const before = Object.keys(clickCounts(server)).length;
       await page.getByRole('button', { name: 'NEXT' }).tap();
       await waitFor(

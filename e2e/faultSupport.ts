@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import type { ShowServer } from '../server/showServer';
 import { events, SHOW, type RemotePage } from './remoteSupport';
+import { onScreen } from './support/app';
 import { newPhonePage, waitFor } from './support/browser';
 
 /**
@@ -88,7 +89,7 @@ export async function joinForFaults(
     (done) => done,
   );
   server.pushShow(SHOW);
-  await phone.page.getByText('CLICKER MUTED').waitFor({ state: 'hidden' });
+  await onScreen(phone.page).getByText('CLICKER MUTED').waitFor({ state: 'hidden' });
   return {
     ...phone,
     sent,

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { ShowServer } from '../server/showServer';
 import { closeAll, newPhonePage, startTestBed, waitFor } from './support/browser';
-import { codeField } from './support/app';
+import { codeField, onScreen } from './support/app';
 import { SHOW, clicks, events } from './remoteSupport';
 
 /**
@@ -66,7 +66,7 @@ describe('the remote on a page over plain http', () => {
         (done) => done,
       );
       server.pushShow(SHOW);
-      await page.getByText('CLICKER MUTED').waitFor({ state: 'hidden' });
+      await onScreen(page).getByText('CLICKER MUTED').waitFor({ state: 'hidden' });
 
       const before = (server.state(SHOW)?.listeners as { currentSlide: number }[])[0]!.currentSlide;
       await next.tap();

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { ShowServer } from '../server/showServer';
 import { closeAll, startTestBed, waitFor } from './support/browser';
-import { watchBack } from './support/app';
+import { onScreen, watchBack } from './support/app';
 import { clicks, colourOf, events, joinRemote, remoteVisible, SHOW } from './remoteSupport';
 
 let server: ShowServer;
@@ -91,7 +91,7 @@ describe('mute from the server', () => {
       const { page } = remote;
       try {
         server.setMuted(SHOW, remote.presenterId, true);
-        const banner = page.getByText('CLICKER MUTED');
+        const banner = onScreen(page).getByText('CLICKER MUTED');
         await banner.waitFor();
         const box = await banner.boundingBox();
         expect(844 - (box!.y + box!.height)).toBeCloseTo(raised, 0);

@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import type { ShowServer } from '../server/showServer';
+import { onScreen } from './support/app';
 import { newPhonePage, waitFor, type PhonePage } from './support/browser';
 
 export const SHOW = 'demo';
@@ -72,7 +73,7 @@ export async function joinRemote(
   );
   // The first page shows the stored view muted until a show message lists this presenter.
   server.pushShow(SHOW);
-  await phone.page.getByText('CLICKER MUTED').waitFor({ state: 'hidden' });
+  await onScreen(phone.page).getByText('CLICKER MUTED').waitFor({ state: 'hidden' });
   return { ...phone, sent, presenterId };
 }
 

@@ -3,7 +3,7 @@ import type { Browser, Page, WebSocket } from 'playwright-core';
 import type { ShowServer } from '../server/showServer';
 import { recordStatus } from './faultSupport';
 import { joinRemote, remoteVisible, SHOW, type RemotePage } from './remoteSupport';
-import { codeField, presenters, setVisibility } from './support/app';
+import { codeField, onScreen, presenters, setVisibility } from './support/app';
 import { closeAll, newPhonePage, startTestBed, waitFor } from './support/browser';
 
 let server: ShowServer;
@@ -136,7 +136,7 @@ describe('a code submitted twice', () => {
       expect(count(consoleLines, 'Initiating HomeBloc')).toBe(1);
       expect(sockets).toHaveLength(1);
       expect(onlinePresenters().map((p) => p.name)).toEqual(['Ida']);
-      expect(await page.getByText('RECONNECTED').count()).toBe(0);
+      expect(await onScreen(page).getByText('RECONNECTED').count()).toBe(0);
 
       await page.getByRole('button', { name: 'Options' }).tap();
       await page.getByRole('button', { name: 'LOGOUT' }).tap();

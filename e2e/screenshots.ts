@@ -13,7 +13,7 @@ import {
   waitFor,
   type PhonePage,
 } from './support/browser';
-import { codeField, openApp, waitForPresenter } from './support/app';
+import { codeField, onScreen, openApp, waitForPresenter } from './support/app';
 import { fakeAndroidShell } from './support/fakeShell';
 import { countDownClock, endIn } from './remoteSupport';
 
@@ -40,7 +40,7 @@ async function joinReady(
     (done) => done,
   );
   server.pushShow('demo');
-  await page.getByText('CLICKER MUTED').waitFor({ state: 'hidden' });
+  await onScreen(page).getByText('CLICKER MUTED').waitFor({ state: 'hidden' });
 }
 
 const presenterId = (server: ShowServer): string =>
@@ -116,12 +116,12 @@ const shots: Record<string, Shot> = {
   'remote-muted-buttons': async (phone, server) => {
     await joinReady(phone, server);
     server.setMuted('demo', presenterId(server), true);
-    await phone.page.getByText('CLICKER MUTED').waitFor();
+    await onScreen(phone.page).getByText('CLICKER MUTED').waitFor();
   },
   'remote-muted-notes': async (phone, server) => {
     await joinReady(phone, server, '&view=buttonsAndNotes');
     server.setMuted('demo', presenterId(server), true);
-    await phone.page.getByText('CLICKER MUTED').waitFor();
+    await onScreen(phone.page).getByText('CLICKER MUTED').waitFor();
   },
   'remote-notes-long': async (phone, server) => {
     await joinReady(phone, server, '&view=buttonsAndNotes&notesSize=24');
@@ -159,7 +159,7 @@ const shots: Record<string, Shot> = {
     server.holdConnect('socket');
     try {
       await openApp(page, server, '?code=demo&name=Ada');
-      await page.getByText('CONNECTING TO VANTREL').waitFor();
+      await onScreen(page).getByText('CONNECTING TO VANTREL').waitFor();
     } finally {
       server.releaseConnect();
     }
@@ -168,21 +168,21 @@ const shots: Record<string, Shot> = {
     await joinByLink(page, server);
     server.holdConfirmations('demo');
     await page.getByRole('button', { name: 'NEXT' }).tap();
-    await page.getByText('NEXT', { exact: true }).waitFor();
+    await onScreen(page).getByText('NEXT', { exact: true }).waitFor();
     await page.waitForTimeout(300);
   },
   'overlay-back': async ({ page }, server) => {
     await joinByLink(page, server);
     server.holdConfirmations('demo');
     await page.getByRole('button', { name: 'BACK' }).tap();
-    await page.getByText('BACK', { exact: true }).waitFor();
+    await onScreen(page).getByText('BACK', { exact: true }).waitFor();
     await page.waitForTimeout(300);
   },
   'overlay-lost': async ({ page }, server) => {
     await joinByLink(page, server);
     server.holdConnect('engine');
     server.cutTransports('demo');
-    await page.getByText('CONNECTION TO VANTREL LOST').waitFor({ timeout: 20000 });
+    await onScreen(page).getByText('CONNECTION TO VANTREL LOST').waitFor({ timeout: 20000 });
     await page.waitForTimeout(300);
   },
   'overlay-reconnected': async (phone, server) => {
@@ -207,10 +207,10 @@ const shots: Record<string, Shot> = {
     await joinReady(phone, server);
     server.holdConnect('engine');
     server.cutTransports('demo');
-    await page.getByText('CONNECTION TO VANTREL LOST').waitFor({ timeout: 20000 });
+    await onScreen(page).getByText('CONNECTION TO VANTREL LOST').waitFor({ timeout: 20000 });
     await page.evaluate(() => ((window as unknown as { __dropShow: boolean }).__dropShow = true));
     server.releaseConnect();
-    await page.getByText('RECONNECTED').waitFor({ timeout: 20000 });
+    await onScreen(page).getByText('RECONNECTED').waitFor({ timeout: 20000 });
     await page.waitForTimeout(300);
   },
   about: async ({ page }, server) => {

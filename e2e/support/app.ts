@@ -106,3 +106,9 @@ export async function setVisibility(page: Page, state: 'hidden' | 'visible'): Pr
     document.dispatchEvent(new Event('visibilitychange'));
   }, state);
 }
+
+/**
+ * What the screens show: the route pages, without the live region beside them, which says
+ * their status texts again for screen readers (a text search of the whole page finds both).
+ */
+export const onScreen = (page: Page) => page.locator('.route-page');

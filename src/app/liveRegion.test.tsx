@@ -12,26 +12,16 @@ describe('LiveRegion', () => {
     expect(region.getAttribute('aria-live')).toBe('polite');
     expect(region.textContent).toBe('');
     const texts: string[] = [];
-    for (const text of [
-      'Next click sent',
-      'Next click sent',
-      'Next click sent',
-      'Back click sent',
-    ]) {
+    for (const text of ['NEXT', 'NEXT', 'NEXT', 'BACK']) {
       announce(text);
       texts.push(region.textContent ?? '');
     }
-    expect(texts).toEqual([
-      'Next click sent',
-      'Next click sent\u00a0',
-      'Next click sent',
-      'Back click sent',
-    ]);
+    expect(texts).toEqual(['NEXT', 'NEXT\u00a0', 'NEXT', 'BACK']);
     expect(screen.getByRole('status')).toBe(region);
   });
 
   it('drops what is said while no region is mounted', () => {
-    announce('Clicker is muted');
+    announce('CLICKER MUTED');
     render(<LiveRegion />);
     expect(screen.getByRole('status').textContent).toBe('');
   });

@@ -237,6 +237,18 @@ describe('time cues', () => {
     expect(fake.vibration.patterns).toEqual([]);
   });
 
+  it.each([
+    ['its expiry message, as the clock shows it', 'message', 'WRAP UP NOW'],
+    ['short words when the clock shows no message', 'continue', 'Show clock: the time has run out'],
+  ])('tell the end of a count-down by %s', async (_name, expireAction, said) => {
+    show();
+    await showMessage(clockAt(1.5, { pauseValue: 0, expireAction, expireMessage: 'Wrap up now' }));
+    await tick(3000);
+    expect(fake.vibration.patterns.at(-1)).toEqual(TIME_CUE_PULSES.zero);
+    expect(screen.getByTestId('live-region').textContent).toBe(said);
+    if (expireAction === 'message') expect(screen.getByRole('timer').textContent).toBe(said);
+  });
+
   it('give none for a zone the clock entered while the link was lost', async () => {
     show();
     await showMessage(countDown(302));

@@ -3,14 +3,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { RouteStackView, type RouteStack } from '@/app/router';
 import {
+  BackOverlayState,
   DisconnectedState,
   EnterPresenterNameState,
   HomeButtons,
   HomeNotes,
   InitialLoadState,
   LoggedOutState,
-  OverlayVariant,
   NextOverlayState,
+  ReconnectedState,
   type HomeState,
 } from '@/blocs/home/homeState';
 import { ShowListener } from '@/models/showListener';
@@ -72,9 +73,11 @@ describe('HomeScreen', () => {
 
   it('shows "CLICKER MUTED" only while muted', async () => {
     show(new HomeButtons(true, null));
-    expect(screen.getByText('CLICKER MUTED')).toBeTruthy();
+    // On the page, not the live region that says it too.
+    const page = () => within(screen.getByRole('main'));
+    expect(page().getByText('CLICKER MUTED')).toBeTruthy();
     await emit(new HomeButtons(false, null));
-    expect(screen.queryByText('CLICKER MUTED')).toBeNull();
+    expect(page().queryByText('CLICKER MUTED')).toBeNull();
   });
 
   it('tells each status screen and each change of the muted banner through the live region', async () => {
@@ -94,19 +97,37 @@ describe('HomeScreen', () => {
       await emit(state);
       said.push((region.textContent ?? '').trim());
     }
+    // The screens' own texts, as they show them.
     expect(said).toEqual([
-      SPOKEN.status[OverlayVariant.Initial],
+      'CONNECTING TO VANTREL',
       // The first page is not muted: nothing to say.
-      SPOKEN.status[OverlayVariant.Initial],
-      SPOKEN.status[OverlayVariant.Next],
-      SPOKEN.status[OverlayVariant.Next],
-      SPOKEN.status[OverlayVariant.Next],
-      SPOKEN.muted,
-      SPOKEN.status[OverlayVariant.Retrying],
-      SPOKEN.status[OverlayVariant.Retrying],
+      'CONNECTING TO VANTREL',
+      'NEXT',
+      'NEXT',
+      'NEXT',
+      'CLICKER MUTED',
+      'CONNECTION TO VANTREL LOST RETRYING...',
+      'CONNECTION TO VANTREL LOST RETRYING...',
       SPOKEN.unmuted,
     ]);
     expect(screen.getByTestId('live-region')).toBe(region);
+  });
+
+  it.each([
+    ['connecting', new InitialLoadState()],
+    ['NEXT', new NextOverlayState()],
+    ['BACK', new BackOverlayState()],
+    ['lost', new DisconnectedState()],
+    ['reconnected', new ReconnectedState()],
+  ])('the live region says the %s screen as it reads', async (_name, state) => {
+    show(new HomeButtons(false, null));
+    await emit(state);
+    const status = screen.getByRole('main', { name: 'Connection status' });
+    const shown = [...status.querySelectorAll('h1, .vt-loading__retry')]
+      .map((el) => el.textContent)
+      .join(' ');
+    expect(shown).not.toBe('');
+    expect(screen.getByTestId('live-region').textContent).toBe(shown);
   });
 
   describe('name overlay', () => {

@@ -17,7 +17,6 @@ import {
   HomeNotes,
   InitialLoadState,
   LoggedOutState,
-  OverlayVariant,
   OverlayVisibleState,
   type HomeState,
 } from '@/blocs/home/homeState';
@@ -39,7 +38,7 @@ import { useFocusReturn } from '@/presentation/hooks/useFocusReturn';
 import { useHandsFree, useVolumeKeys } from '@/presentation/hooks/useHandsFree';
 import { usePresenterKeys, type ClickAction } from '@/presentation/hooks/usePresenterKeys';
 import logo from '../../../assets/vantrel-icon.png';
-import { LoadingScreen } from './LoadingScreen';
+import { LoadingScreen, statusText } from './LoadingScreen';
 import '@/presentation/components/remote.css';
 
 const AppBar = memo(function AppBar({ onMenu }: { onMenu: () => void }) {
@@ -60,19 +59,17 @@ const AppBar = memo(function AppBar({ onMenu }: { onMenu: () => void }) {
   );
 });
 
+const MUTED_TEXT = 'CLICKER MUTED';
+
 /**
- * What the live region says. Sentences rather than the screen's capitals: screen readers read
- * them better, and a search of the page for a text on screen finds that text alone.
+ * What the live region says. Where the screen shows a text, the region speaks that text as it
+ * is: the status screen's own texts (see `statusText`) and the banner's "CLICKER MUTED". What
+ * has no text on screen (the banner going, the clock's colour changes) is said in short words,
+ * and a count-down's end by the message the clock then shows, when it has one.
  */
 export const SPOKEN = {
-  status: {
-    [OverlayVariant.Initial]: 'Connecting to the Vantrel server',
-    [OverlayVariant.Next]: 'Next click sent',
-    [OverlayVariant.Back]: 'Back click sent',
-    [OverlayVariant.Retrying]: 'Lost the connection to the Vantrel server. Trying again',
-    [OverlayVariant.Reconnected]: 'Connected to the Vantrel server again',
-  } as Record<OverlayVariant, string>,
-  muted: 'Clicker is muted',
+  status: statusText,
+  muted: MUTED_TEXT,
   unmuted: 'Clicker is no longer muted',
   clock: {
     orange: 'Show clock: orange time',
@@ -80,6 +77,12 @@ export const SPOKEN = {
     zero: 'Show clock: the time has run out',
   } as Record<TimeCue, string>,
 };
+
+/** What the live region says for a time cue of `clock`: its expiry message when it shows one. */
+function spokenCue(cue: TimeCue, clock: ClockFields | null | undefined): string {
+  const message = clock?.expireAction === 'message' ? clock.expireMessage : '';
+  return cue === 'zero' && message.trim() !== '' ? message.toUpperCase() : SPOKEN.clock[cue];
+}
 
 const MutedBanner = memo(function MutedBanner({ raised }: { raised: number }) {
   return (
@@ -92,7 +95,7 @@ const MutedBanner = memo(function MutedBanner({ raised }: { raised: number }) {
         bottom: `calc(${raised}px + env(safe-area-inset-bottom, 0px))`,
       }}
     >
-      CLICKER MUTED
+      {MUTED_TEXT}
     </div>
   );
 });
@@ -120,7 +123,7 @@ function useAnnouncements(homeBloc: HomeBloc, state: HomeState) {
   const variant = state instanceof OverlayVisibleState ? state.overlayVariant : null;
   const pageMuted = variant === null && !(state instanceof LoggedOutState) ? state.muted : null;
   useEffect(() => {
-    if (variant !== null) announce(SPOKEN.status[variant]);
+    if (variant !== null) announce(SPOKEN.status(variant));
   }, [variant]);
   useEffect(() => {
     if (pageMuted === null) return;
@@ -135,7 +138,7 @@ function useAnnouncements(homeBloc: HomeBloc, state: HomeState) {
   return useCallback(
     (clock: ClockFields | null | undefined, view: ClockView) => {
       const crossing = crossings.observe(clock, view);
-      if (crossing) announce(SPOKEN.clock[crossing]);
+      if (crossing) announce(spokenCue(crossing, clock));
     },
     [crossings],
   );

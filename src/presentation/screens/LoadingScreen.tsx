@@ -41,13 +41,24 @@ const LOOKS = new Map<OverlayVariant, VariantLook>([
   ],
 ]);
 
+const RETRYING = 'RETRYING...';
+
+const lookOf = (variant: OverlayVariant) =>
+  LOOKS.get(variant) ?? (LOOKS.get(OverlayVariant.Initial) as VariantLook);
+
+/** The status screen's texts for `variant` as it reads them, e.g. "CONNECTION TO VANTREL LOST RETRYING...". */
+export function statusText(variant: OverlayVariant): string {
+  const look = lookOf(variant);
+  return look.retrying ? `${look.text} ${RETRYING}` : look.text;
+}
+
 /**
  * The full-screen connection status shown instead of the remote during the overlay states.
  * It is no live region itself: it comes with its text, which screen readers often skip, so
  * the remote tells the change through the app's one live region.
  */
 export const LoadingScreen = memo(function LoadingScreen({ variant }: { variant: OverlayVariant }) {
-  const look = LOOKS.get(variant) ?? (LOOKS.get(OverlayVariant.Initial) as VariantLook);
+  const look = lookOf(variant);
   return (
     <main
       class="vt-loading"
@@ -61,7 +72,7 @@ export const LoadingScreen = memo(function LoadingScreen({ variant }: { variant:
         </h1>
         {look.retrying && (
           <div class="vt-loading__retry" style={{ color: css(AppColors.red) }}>
-            RETRYING...
+            {RETRYING}
           </div>
         )}
       </div>
