@@ -113,6 +113,11 @@ describe('app shell in a phone browser', () => {
     await codeField(page).waitFor();
     // A shorter viewport stands in for the keyboard: the row at the bottom stays on screen.
     await page.setViewportSize({ width: 390, height: 420 });
+    // Measure once the page has seen the new size and laid out a frame for it.
+    await page.waitForFunction(() => window.innerHeight === 420);
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
     const row = page.getByRole('button', { name: /Find out more about Vantrel/ });
     const box = await row.boundingBox();
     expect(box).not.toBeNull();
