@@ -276,42 +276,42 @@ describe('keyboard', () => {
         await options.focus();
         await page.keyboard.press('Enter');
         await dialog.waitFor();
-        expect(await active(page)).toBe('navigation "Options"');
+        await expect.poll(() => active(page)).toBe('navigation "Options"');
       };
 
       await open();
       await page.keyboard.press('Escape');
       await dialog.waitFor({ state: 'hidden' });
-      expect(await active(page)).toBe('button "Options"');
+      await expect.poll(() => active(page)).toBe('button "Options"');
 
       await open();
       await page.getByRole('switch', { name: 'SLIDE NOTES' }).press('Space');
       await page.getByTestId('slide-counter').waitFor();
-      expect(await active(page)).toBe('button "Options"');
+      await expect.poll(() => active(page)).toBe('button "Options"');
 
       await open();
       await page.getByRole('button', { name: 'Ada Edit name' }).press('Enter');
       const field = page.getByLabel('Your name:');
       await field.waitFor();
-      expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
+      await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
       // The name panel keeps Tab inside it too.
       for (const want of ['button "SAVE"', 'textbox "Your name:"', 'button "SAVE"']) {
         await page.keyboard.press('Tab');
-        expect(await active(page)).toBe(want);
+        await expect.poll(() => active(page)).toBe(want);
       }
       await field.fill('Grace');
       await field.press('Enter');
       await field.waitFor({ state: 'hidden' });
-      expect(await active(page)).toBe('button "Options"');
+      await expect.poll(() => active(page)).toBe('button "Options"');
 
       await open();
       await page.getByRole('button', { name: 'HELP & SUPPORT' }).press('Enter');
       const title = page.getByRole('heading', { name: 'VANTREL PRESENTATION REMOTE' });
       await title.waitFor();
-      expect(await title.evaluate((el) => el === document.activeElement)).toBe(true);
+      await expect.poll(() => title.evaluate((el) => el === document.activeElement)).toBe(true);
       await page.getByRole('button', { name: 'Close' }).press('Enter');
       await options.waitFor();
-      expect(await active(page)).toBe('button "Options"');
+      await expect.poll(() => active(page)).toBe('button "Options"');
     }));
 
   it.each([
