@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import {
   mdiAccountCircle,
   mdiHelpCircleOutline,
@@ -64,7 +64,9 @@ function Drawer(props: OptionsDrawerProps) {
   const panel = useRef<HTMLElement>(null);
   const { onClose } = props;
 
-  useEffect(() => {
+  // Before the first frame: the page beneath turns inert with this render, and a focus left in it
+  // would fall to the document until a later effect.
+  useLayoutEffect(() => {
     panel.current?.focus();
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') onClose();
