@@ -328,7 +328,9 @@ describe('keyboard', () => {
       await leave(page);
       await page.getByRole('button', { name: 'JOIN' }).waitFor();
       // The link opened the remote; the code field had the focus on the Login screen.
-      expect(await codeField(page).evaluate((el) => el === document.activeElement)).toBe(true);
+      await expect
+        .poll(() => codeField(page).evaluate((el) => el === document.activeElement))
+        .toBe(true);
     }),
   );
 
