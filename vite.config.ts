@@ -59,7 +59,7 @@ const preloadLoginFonts = () =>
     (href) => ({ rel: 'preload', as: 'font', type: 'font/woff2', href, crossorigin: '' }),
   );
 
-/** The plugins that start-up waits for (src/platform/capacitor.ts, warmUpStartPlugins). */
+/** The plugins that start-up waits for (src/platform/capacitor/index.ts, warmUpStartPlugins). */
 const START_PLUGIN = /@capacitor\/network\/dist\/esm\/(index|web)\.js$/;
 
 /** The chunks of the start plugins, with the chunks they import (entries aside), in name order. */

@@ -1,0 +1,87 @@
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import '@capacitor/filesystem/dist/esm/web.js';
+import type { FileAccess } from '../types';
+
+// The settings file is read at the very start, so the file plugin (its browser version too) comes
+// with the app's own code: the read then waits for no chunk of its own.
+const filesystemModule = () => Promise.resolve({ Filesystem, Directory });
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+function fromBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/** The file plugin's code for a missing file on Android and iOS. */
+const FILE_NOT_FOUND_CODE = 'OS-PLUG-FILE-0008';
+
+/**
+ * Whether a failed stat means that there is no such file. The plugin says so only through the
+ * failure: by its code on Android and iOS, by its message in the browser version.
+ */
+export function isFileNotFound(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (code === FILE_NOT_FOUND_CODE) return true;
+  return code === undefined && message === 'Entry does not exist.';
+}
+
+type FilesystemModule = Pick<typeof import('@capacitor/filesystem'), 'Filesystem' | 'Directory'>;
+
+/** Files in Directory.Data (Android files dir, iOS Documents); the plugin keeps them in IndexedDB on the web. */
+export function createFiles(load: () => Promise<FilesystemModule> = filesystemModule): FileAccess {
+  const where = async () => {
+    const { Filesystem, Directory } = await load();
+    return { Filesystem, directory: Directory.Data };
+  };
+  const files = {
+    async exists(name: string) {
+      const { Filesystem, directory } = await where();
+      try {
+        return (await Filesystem.stat({ path: name, directory })).type === 'file';
+      } catch (error) {
+        // Only "no such file" means missing: any other failure (a disk error, a refused
+        // permission) must not pass for a first start, whose empty settings would be written
+        // over the saved ones.
+        if (isFileNotFound(error)) return false;
+        throw error;
+      }
+    },
+    async read(name) {
+      const { Filesystem, directory } = await where();
+      // Without an encoding the plugin answers base64 (or a Blob on the web).
+      const { data } = await Filesystem.readFile({ path: name, directory });
+      return typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
+    },
+    async write(name, data) {
+      const { Filesystem, directory } = await where();
+      await Filesystem.writeFile({ path: name, directory, data: toBase64(data) });
+    },
+    async rename(from, to) {
+      const { Filesystem, directory } = await where();
+      const move = () => Filesystem.rename({ from, to, directory, toDirectory: directory });
+      try {
+        await move();
+      } catch (error) {
+        // Where the system will not move over an existing file, remove it first; a stop in
+        // between leaves the finished "from" file, which the settings store takes on its next load.
+        if (!(await files.exists(to))) throw error;
+        await Filesystem.deleteFile({ path: to, directory });
+        await move();
+      }
+    },
+    async remove(name) {
+      const { Filesystem, directory } = await where();
+      await Filesystem.deleteFile({ path: name, directory });
+    },
+  } satisfies FileAccess;
+  return files;
+}
