@@ -70,6 +70,8 @@ describe('the show clock', () => {
     [{ action: 'explode' }, 'action must be'],
     [{ action: 'countDown' }, 'countDown needs minutes'],
     [{ minutes: -1 }, 'minutes must be'],
+    [{ minutes: 0.5 }, 'minutes must be a number from 1 to 6000'],
+    [{ minutes: 6001 }, 'minutes must be a number from 1 to 6000'],
     [{ enabled: 'yes' }, 'enabled must be a boolean'],
     [{ pauseValue: 1.5 }, 'pauseValue must be whole seconds'],
     [{ clockEndTime: 'tomorrow' }, 'clockEndTime must be'],

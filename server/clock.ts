@@ -62,6 +62,10 @@ export function defaultClock(now: number): ClockState {
 }
 
 const MAX_TEXT = 500;
+const MIN_MINUTES = 1;
+const MAX_MINUTES = 6000;
+/** Said for a count-down length out of range; the console's minutes field holds the same bounds. */
+export const MINUTES_RULE = `minutes must be a number from ${MIN_MINUTES} to ${MAX_MINUTES}`;
 const MAX_WORD = 32;
 const MAX_SECONDS = 1000 * 3600;
 
@@ -86,7 +90,7 @@ export function parseClockUpdate(input: unknown): ClockUpdate | string {
         update.action = v as ClockAction;
         break;
       case 'minutes':
-        if (typeof v !== 'number' || !Number.isFinite(v) || v <= 0 || v > 6000) return 'minutes must be a number from 0 to 6000';
+        if (typeof v !== 'number' || !Number.isFinite(v) || v < MIN_MINUTES || v > MAX_MINUTES) return MINUTES_RULE;
         update.minutes = v;
         break;
       case 'enabled':

@@ -295,7 +295,7 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
 
   /** A presenter as the console draws it: long texts cut. */
   function consoleRecord(show: ShowState, p: PresenterRecord): Record<string, unknown> {
-    return { id: p.id, name: cut(p.name), os: cut(p.os), userAgent: cut(p.userAgent), muted: p.muted, online: isOnline(show.code, p.id) };
+    return { id: p.id, name: cut(p.name), os: cut(p.os), userAgent: cut(p.userAgent), muted: p.muted, online: isOnline(show.code, p.id), lastSeen: p.goneAt };
   }
 
   /** The parts of the console's view that are small and change with the show. */

@@ -7,6 +7,7 @@ const $ = (id) => document.getElementById(id);
 const consoleToken = document.querySelector('meta[name="console-token"]').content;
 const socket = io('/organiser', { transports: ['websocket'] });
 const RECENT_CLICKS = 50;
+const MINUTES_RULE = `minutes must be a number from ${$('minutes').min} to ${$('minutes').max}`;
 let code = null;
 let state = null;
 let skew = 0;
@@ -27,14 +28,26 @@ function el(tag, text, cls) {
   return node;
 }
 
+/** A time of the server's (ms or ISO text) as the organiser's own clock shows it. */
+function localTime(at) {
+  return new Date(at).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit', second: '2-digit' });
+}
+
+function presenceText(p) {
+  if (p.online) return 'online';
+  return typeof p.lastSeen === 'number' ? `offline, last seen ${localTime(p.lastSeen)}` : 'offline';
+}
+
 function renderPresenters() {
   const body = $('presenters');
   body.replaceChildren();
-  for (const p of state.presenters) {
+  // Online presenters first; within each group the order the server keeps (order of joining).
+  const ordered = [...state.presenters.filter((p) => p.online), ...state.presenters.filter((p) => !p.online)];
+  for (const p of ordered) {
     const row = document.createElement('tr');
     const who = el('td');
     who.append(el('div', p.name || '(no name)', 'name'), el('div', [p.os, p.userAgent].filter(Boolean).join(' · '), 'device'));
-    const online = el('td', p.online ? 'online' : 'offline', p.online ? 'online' : 'offline');
+    const online = el('td', presenceText(p), p.online ? 'online' : 'offline');
     const muteCell = el('td');
     const box = document.createElement('input');
     box.type = 'checkbox';
@@ -61,13 +74,25 @@ function renderSlide() {
   $('slideTo').max = l ? l.totalSlides : 1;
 }
 
+/** The clock's state in the organiser's words: "counting down", "paused", "hidden from presenters". */
+function clockStateText(c) {
+  const kind = c.mode === 'countUp' ? 'Count-up' : 'Count-down';
+  let doing;
+  if (!c.enabled) doing = 'off';
+  else if (c.status === 'paused') doing = 'paused';
+  else if (c.status === 'expired') doing = 'time is up';
+  else if (c.status === 'hidden') doing = 'hidden from presenters';
+  else doing = c.mode === 'countUp' ? 'counting up' : 'counting down';
+  return `${kind}: ${doing}`;
+}
+
 function renderClockFields() {
   const c = state.clock;
   for (const key of ['orangeTime', 'redTime', 'expireMessage']) {
     if (document.activeElement !== $(key)) $(key).value = c[key] ?? '';
   }
   $('expireAction').value = c.expireAction;
-  $('clockStatus').textContent = `${c.mode}, ${c.status}${c.enabled ? '' : ', disabled'}`;
+  $('clockStatus').textContent = clockStateText(c);
 }
 
 function renderClock() {
@@ -83,7 +108,7 @@ function renderClicks() {
   list.replaceChildren();
   for (const c of [...state.clicks].reverse()) {
     const who = state.presenters.find((p) => p.id === c.presenterId);
-    const what = `${c.at.slice(11, 19)} ${c.action} by ${who ? who.name : 'unknown'}${c.muted ? ' (muted)' : ''}`;
+    const what = `${localTime(c.at)} ${c.action} by ${who ? who.name : 'unknown'}${c.muted ? ' (muted)' : ''}`;
     list.append(el('li', `${what}${c.count > 1 ? ` ×${c.count}` : ''} → slide ${c.slide ?? '-'}`));
   }
 }
@@ -150,7 +175,13 @@ $('slideGo').addEventListener('click', () => send('slide', { slide: Number($('sl
 for (const button of document.querySelectorAll('[data-clock]')) {
   button.addEventListener('click', () => {
     const action = button.dataset.clock;
-    send('clock', action === 'countDown' ? { action, minutes: Number($('minutes').value) } : { action });
+    if (action !== 'countDown') return send('clock', { action });
+    const field = $('minutes');
+    // The field's own bounds are the server's, so the text said here is the one the server would send.
+    const ok = field.value !== '' && field.checkValidity();
+    field.setAttribute('aria-invalid', String(!ok));
+    if (!ok) return problem(MINUTES_RULE);
+    send('clock', { action, minutes: Number(field.value) });
   });
 }
 $('clockApply').addEventListener('click', () => {

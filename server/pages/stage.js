@@ -14,6 +14,9 @@ socket.on('stage', (stage) => {
   $('name').textContent = stage.name;
   $('current').textContent = stage.listener ? String(stage.listener.currentSlide) : '-';
   $('total').textContent = stage.listener ? String(stage.listener.totalSlides) : '-';
+  $('slideSpoken').textContent = stage.listener
+    ? `Slide ${stage.listener.currentSlide} of ${stage.listener.totalSlides}`
+    : 'No slide yet';
   $('notes').textContent = stage.listener ? stage.listener.notes : '';
   clock = stage.clock;
   skew = Date.now() - clock.serverTime;
