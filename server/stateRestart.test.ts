@@ -1,0 +1,154 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TestPresenter, slideOf, startTestServer, type TestServer } from './testSupport';
+
+const fixture = (p: string): string => fileURLToPath(new URL(`./fixtures/${p}`, import.meta.url));
+let dir: string;
+const cleanups: Array<() => void | Promise<void>> = [];
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'vantrel-restart-'));
+  copyFileSync(fixture('shows/tiny.json'), join(dir, 'tiny.json'));
+});
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function start(): Promise<TestServer> {
+  const s = await startTestServer({ showsDir: dir, stateDir: dir });
+  cleanups.push(() => s.close());
+  return s;
+}
+
+function presenter(url: string): TestPresenter {
+  const p = new TestPresenter(url);
+  cleanups.push(() => p.close());
+  return p;
+}
+
+async function click(p: TestPresenter, id: string, presenterId: string, action = 'next'): Promise<void> {
+  p.emit('click', { id, action, presenterId });
+  await p.next('actionConfirmation', ([c]) => c === id);
+}
+
+const clickCount = (s: TestServer, id: string): number | undefined =>
+  (s.state('tiny')!.clickCounts as Record<string, number>)[id];
+
+describe('click ids through a restart', () => {
+  it('after more clicks than the state keeps, the newest ids sent again still move nothing', async () => {
+    const first = await start();
+    // 1,100 clicks from 20 presenters, one after the other, each within its socket's budget.
+    const ids: string[] = [];
+    for (let n = 0; n < 20; n++) {
+      const p = presenter(first.url);
+      await p.join('tiny', `p-${n}`, `P${n}`);
+      for (let i = 0; i < 55; i++) {
+        const id = `c-${String(ids.length).padStart(4, '0')}`;
+        ids.push(id);
+        p.emit('click', { id, action: i % 2 ? 'back' : 'next', presenterId: `p-${n}` });
+      }
+      await p.next('actionConfirmation', ([c]) => c === ids[ids.length - 1]);
+      p.close();
+    }
+    expect(Object.keys(first.state('tiny')!.clickCounts as object)).toHaveLength(1100);
+    expect(first.setSlide('tiny', 1)).toBeNull();
+    const last = presenter(first.url);
+    await last.join('tiny', 'p-last', 'Last');
+    await click(last, 'k-newest', 'p-last');
+    expect(slideOf(first.state('tiny'))).toBe(2);
+    last.close();
+    await first.close();
+
+    const second = await start();
+    expect(slideOf(second.state('tiny'))).toBe(2);
+    expect(second.setSlide('tiny', 1)).toBeNull();
+    const again = presenter(second.url);
+    await again.join('tiny', 'p-last', 'Last');
+    // The newest click, the newest of the flood, and one 950 clicks back: each a repeat now.
+    for (const id of ['k-newest', ids[ids.length - 1]!, ids[ids.length - 950]!]) {
+      await click(again, id, 'p-last');
+      expect(clickCount(second, id), id).toBe(2);
+    }
+    expect(slideOf(second.state('tiny'))).toBe(1);
+  });
+});
+
+interface Child {
+  child: ChildProcess;
+  port: number;
+  url: string;
+  lines: string[];
+  exited: Promise<NodeJS.Signals | null>;
+}
+
+/** A show server in a child process (see fixtures/tornWriteServer.ts). */
+function spawnServer(args: string[]): Promise<Child> {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const lines: string[] = [];
+  const exited = new Promise<NodeJS.Signals | null>((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
+  cleanups.push(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  });
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the server did not start: ${lines.join('\n')}`)), 30_000);
+    let buffer = '';
+    child.stdout!.on('data', (c: Buffer) => {
+      buffer += c.toString();
+      const parts = buffer.split('\n');
+      buffer = parts.pop()!;
+      for (const line of parts) {
+        lines.push(line);
+        const m = /^READY (\d+)$/.exec(line);
+        if (m) {
+          clearTimeout(timer);
+          const port = Number(m[1]);
+          resolve({ child, port, url: `http://127.0.0.1:${port}`, lines, exited });
+        }
+      }
+    });
+    child.stderr!.on('data', (c: Buffer) => lines.push(c.toString()));
+    void exited.then(() => {
+      clearTimeout(timer);
+      reject(new Error(`the server exited: ${lines.join('\n')}`));
+    });
+  });
+}
+
+/** Whether any file the server keeps in the folder, other than the show files, mentions `text`. */
+const onDisk = (text: string): boolean =>
+  readdirSync(dir)
+    .filter((n) => !n.endsWith('.json'))
+    .some((n) => {
+      try {
+        return readFileSync(join(dir, n), 'utf8').includes(text);
+      } catch {
+        return false;
+      }
+    });
+
+describe('a crash halfway through a state write', () => {
+  it('leaves the state that was on disk before that write: slide and click ids come back', async () => {
+    const torn = await spawnServer([fixture('tornWriteServer.ts'), '0', dir, 'k-torn']);
+    const p = presenter(torn.url);
+    await p.join('tiny', 'p-ada', 'Ada');
+    await click(p, 'k-1', 'p-ada');
+    await expect.poll(() => onDisk('k-1'), { timeout: 10_000 }).toBe(true);
+    // This click's state write is cut off halfway by the crash.
+    p.emit('click', { id: 'k-torn', action: 'next', presenterId: 'p-ada' });
+    expect(await torn.exited).toBe('SIGKILL');
+    expect(torn.lines).toContain('TORN');
+
+    const second = await start();
+    expect(slideOf(second.state('tiny'))).toBe(2);
+    const again = presenter(second.url);
+    await again.join('tiny', 'p-ada', 'Ada');
+    await click(again, 'k-1', 'p-ada');
+    expect(clickCount(second, 'k-1')).toBe(2);
+    expect(slideOf(second.state('tiny'))).toBe(2);
+  });
+});
