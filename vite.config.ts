@@ -5,8 +5,9 @@ import { vitePwa } from './scripts/vitePwa.ts';
 import { buildDefines } from './buildInfo.ts';
 
 const websocketOnly = fileURLToPath(new URL('./src/app/engineTransports.cjs', import.meta.url));
+const textParser = fileURLToPath(new URL('./src/app/engineParserText.cjs', import.meta.url));
 
-/** engine.io-client's transport list, replaced by the WebSocket transport alone. */
+/** engine.io-client's transport list, replaced by the WebSocket transport alone, and its packet parser by a text-only one. */
 function engineWebSocketOnly(): Plugin {
   return {
     name: 'engine-websocket-only',
@@ -14,6 +15,8 @@ function engineWebSocketOnly(): Plugin {
     resolveId(source, importer) {
       if (source === './transports/index' && importer?.includes('engine.io-client/lib/socket.js'))
         return websocketOnly;
+      if (source === 'engine.io-parser' && importer?.includes('engine.io-client/lib/'))
+        return textParser;
       return null;
     },
   };
