@@ -65,7 +65,7 @@ const preloadLoginFonts = () =>
 /** The plugins that start-up waits for (src/platform/capacitor/index.ts, warmUpStartPlugins). */
 const START_PLUGIN = /@capacitor\/network\/dist\/esm\/(index|web)\.js$/;
 
-/** The chunks of the start plugins, with the chunks they import (entries aside), in name order. */
+/** The chunks that hold a start plugin, with the chunks they import (entries aside), in name order. */
 function startPluginChunks(bundle: OutputBundle): string[] {
   const files = new Set<string>();
   const add = (name: string) => {
@@ -75,8 +75,7 @@ function startPluginChunks(bundle: OutputBundle): string[] {
     for (const imported of chunk.imports) add(imported);
   };
   for (const [name, chunk] of Object.entries(bundle)) {
-    if (chunk.type === 'chunk' && chunk.facadeModuleId && START_PLUGIN.test(chunk.facadeModuleId))
-      add(name);
+    if (chunk.type === 'chunk' && chunk.moduleIds.some((id) => START_PLUGIN.test(id))) add(name);
   }
   return [...files].sort();
 }
@@ -92,6 +91,27 @@ const preloadStartPlugins = () =>
     href,
   }));
 
+/**
+ * A plugin's registration, and a web implementation that start-up does not wait for, of the
+ * plugins loaded on demand (the files plugin is part of the app's own script).
+ */
+const PLUGIN_REGISTRATION =
+  /@capacitor(-community)?[\\/](?!filesystem[\\/])[^\\/]+[\\/]dist[\\/]esm[\\/](index|definitions)\.js$/;
+const PLUGIN_WEB =
+  /@capacitor(-community)?[\\/](?!network[\\/]|filesystem[\\/])[^\\/]+[\\/]dist[\\/]esm[\\/]web\.js$/;
+
+/**
+ * The plugins' registrations come in one chunk and the web implementations that start-up does not
+ * need in another: a chunk of its own for each, a few hundred bytes apiece, costs more in requests
+ * and in gzip's per-file overhead than the few plugins a session never uses.
+ */
+const pluginChunks = {
+  groups: [
+    { name: 'plugins', test: PLUGIN_REGISTRATION, includeDependenciesRecursively: false },
+    { name: 'plugins-web', test: PLUGIN_WEB, includeDependenciesRecursively: false },
+  ],
+};
+
 export default defineConfig({
   plugins: [preact(), vitePwa(), engineWebSocketOnly(), preloadLoginFonts(), preloadStartPlugins()],
   define: buildDefines(),
@@ -101,5 +121,11 @@ export default defineConfig({
       debug: fileURLToPath(new URL('./src/app/debugStub.cjs', import.meta.url)),
     },
   },
-  build: { outDir: 'dist', target: 'es2020', sourcemap: false, assetsInlineLimit: 0 },
+  build: {
+    outDir: 'dist',
+    target: 'es2020',
+    sourcemap: false,
+    assetsInlineLimit: 0,
+    rolldownOptions: { output: { codeSplitting: pluginChunks } },
+  },
 });
