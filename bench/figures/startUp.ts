@@ -1,11 +1,10 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { benchPage } from '../lib/browser';
 import { againstFloor, alone, type Figure } from '../lib/figure';
 import { rounds } from '../lib/scale';
 import { spread } from '../lib/stats';
+import { shipped, SIZE_BUDGETS, startUpSet } from '../../scripts/sizeBudgets';
 
 export const STARTS = rounds(15, 2);
 
@@ -62,43 +61,6 @@ async function coldStarts(
   return runs;
 }
 
-function filesUnder(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const path = join(dir, name);
-    return statSync(path).isDirectory() ? filesUnder(path) : [path];
-  });
-}
-
-export interface Shipped {
-  /** Gzipped bytes of every .js and .css file of the build. */
-  total: number;
-  /** Of which the service worker's own scripts. */
-  serviceWorker: number;
-  /** The total without the images that the build inlines into them as base64 data URLs. */
-  withoutInlinedImages: number;
-  files: { file: string; gzip: number }[];
-}
-
-/** JavaScript and CSS of a build folder, gzipped one file at a time (level 9); fonts and images apart. */
-export function shipped(dir: string): Shipped {
-  const files = filesUnder(dir)
-    .filter((f) => /\.(js|mjs|css)$/.test(f))
-    .map((f) => {
-      const gz = (text: string) => gzipSync(text, { level: 9 }).length;
-      const text = readFileSync(f, 'utf8');
-      const imagesApart = text.replace(/data:image\/[a-z+]+;base64,[A-Za-z0-9+/=]+/g, '');
-      return { file: f.slice(dir.length + 1), gzip: gz(text), imagesApart: gz(imagesApart) };
-    })
-    .sort((a, b) => b.gzip - a.gzip);
-  const sw = files.filter((f) => /^(sw|workbox-[^/]*)\.js$/.test(f.file));
-  return {
-    total: files.reduce((a, f) => a + f.gzip, 0),
-    serviceWorker: sw.reduce((a, f) => a + f.gzip, 0),
-    withoutInlinedImages: files.reduce((a, f) => a + f.imagesApart, 0),
-    files: files.map(({ file, gzip }) => ({ file, gzip })),
-  };
-}
-
 /**
  * Start-up, cold: from the navigation to the moment the show-code field takes the focus, for the
  * app, for the floor app (the same dependencies, one field focused with the same hook) and for a
@@ -116,10 +78,12 @@ export const startUp: Figure = {
     const cold = againstFloor('3 start-up cold', 'ms', starts.ours, starts.floorApp, null);
     const ours = spread(starts.ours);
     const floorApp = spread(starts.floorApp);
-    cold.target = 'p50 < 600 and <= 1.5x floor app';
-    cold.met = ours.p50 < 600 && ours.p50 <= 1.5 * floorApp.p50;
+    cold.target = 'p50 < 600 and <= 1.4x floor app';
+    cold.met = ours.p50 < 600 && ours.p50 <= 1.4 * floorApp.p50;
     const app = shipped(join(ctx.root, 'dist'));
     const floor = shipped(ctx.floorAppDir);
+    const appStart = startUpSet(join(ctx.root, 'dist'));
+    const floorStart = startUpSet(ctx.floorAppDir, '/app/');
     const kb = (n: number) => n / 1024;
     return {
       rows: [
@@ -131,20 +95,25 @@ export const startUp: Figure = {
           ours: kb(app.total),
           floor: kb(floor.total),
           difference: kb(app.total - floor.total),
-          target: '-',
-          met: true,
+          target: `<= ${kb(SIZE_BUDGETS.shipped)} KB (npm test)`,
+          met: app.total <= SIZE_BUDGETS.shipped,
         },
         {
-          figure: '3 JS+CSS shipped, gzipped, images inlined by the build apart',
+          figure: '3 JS+CSS that start-up loads before the Login screen, gzipped',
           unit: 'KB',
-          ours: kb(app.withoutInlinedImages),
-          floor: kb(floor.withoutInlinedImages),
-          difference: kb(app.withoutInlinedImages - floor.withoutInlinedImages),
-          target: '< 60 KB',
-          met: app.withoutInlinedImages < 60 * 1024,
+          ours: kb(appStart.total),
+          floor: kb(floorStart.total),
+          difference: kb(appStart.total - floorStart.total),
+          target: `<= ${kb(SIZE_BUDGETS.startUp)} KB (npm test)`,
+          met: appStart.total <= SIZE_BUDGETS.startUp,
         },
       ],
-      extra: { starts, ratio: ours.p50 / floorApp.p50, shipped: { app, floorApp: floor } },
+      extra: {
+        starts,
+        ratio: ours.p50 / floorApp.p50,
+        shipped: { app, floorApp: floor },
+        startUpSet: { app: appStart, floorApp: floorStart },
+      },
     };
   },
 };

@@ -1,0 +1,70 @@
+/**
+ * The app's build against its size budgets (scripts/sizeBudgets.ts): a fresh production build,
+ * measured as it would be served, gzipped file by file.
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { overBudget, shipped, SIZE_BUDGETS, startUpSet } from './sizeBudgets';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+let out: string;
+
+beforeAll(() => {
+  out = mkdtempSync(join(tmpdir(), 'vantrel-size-'));
+  // The build as `npm run build` makes it (a test run's NODE_ENV would pick development builds).
+  execFileSync(
+    process.execPath,
+    [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error', '--outDir', out],
+    {
+      cwd: root,
+      env: { ...process.env, NODE_ENV: 'production' },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
+}, 120000);
+
+afterAll(() => rmSync(out, { recursive: true, force: true }));
+
+describe('the build within its size budgets', () => {
+  it('ships no more JS and CSS than its budgets allow, in all and before the Login screen', () => {
+    const all = shipped(out);
+    const start = startUpSet(out);
+    const problems = overBudget({ shipped: all.total, startUp: start.total });
+    const list = (files: { file: string; gzip: number }[]) =>
+      files.map((f) => `  ${f.gzip} ${f.file}`).join('\n');
+    const said = `${problems.join('\n')}\nshipped:\n${list(all.files)}\nstart-up:\n${list(start.files)}`;
+    expect(problems, said).toEqual([]);
+  });
+
+  it('counts in start-up the page script, its styles, its preloads and their static imports, and not the remote', () => {
+    const start = startUpSet(out).files.map((f) => f.file);
+    expect(start.some((f) => /^assets\/index-[^/]+\.js$/.test(f))).toBe(true);
+    expect(start.some((f) => /^assets\/index-[^/]+\.css$/.test(f))).toBe(true);
+    // The network plugin's web implementation is preloaded with the page: start-up waits for it.
+    expect(start.length).toBeGreaterThan(2);
+    expect(start.filter((f) => f.includes('remote'))).toEqual([]);
+    expect(startUpSet(out).total).toBeLessThan(shipped(out).total);
+  });
+});
+
+describe('overBudget', () => {
+  it.each([
+    [{ shipped: SIZE_BUDGETS.shipped, startUp: SIZE_BUDGETS.startUp }, []],
+    [
+      { shipped: SIZE_BUDGETS.shipped + 5 * 1024, startUp: 0 },
+      ['JS+CSS shipped, gzipped: 65.0 KB (66560 bytes), over its budget of 60.0 KB (61440 bytes)'],
+    ],
+    [
+      { shipped: 0, startUp: SIZE_BUDGETS.startUp + 1 },
+      [
+        'JS+CSS that start-up loads before the Login screen, gzipped: 32.0 KB (32769 bytes), over its budget of 32.0 KB (32768 bytes)',
+      ],
+    ],
+  ])('says each figure over its budget with the figure and the budget: %j', (figures, said) => {
+    expect(overBudget(figures)).toEqual(said);
+  });
+});
