@@ -29,6 +29,9 @@ beforeAll(async () => {
       res.writeHead(302, { location: `/hop/${Number(hops[1]) - 1}` }).end();
     } else if (hops) {
       res.writeHead(204).end();
+    } else if (/^bare-3\d\d$/.test(code)) {
+      // A redirect status with nowhere to go: the last answer, and not a 2xx.
+      res.writeHead(Number(code.slice(5))).end();
     } else if (code === 'silent') {
       // Accepts the request and never answers.
     } else {
@@ -83,6 +86,27 @@ describe('validateCode against a real server', () => {
       requests.every((r) => r.headers['content-type'] === 'application/json; charset=utf-8'),
     ).toBe(true);
   });
+
+  it.each([
+    [300, 'counted'],
+    [302, 'counted'],
+    [304, 'counted'],
+    [307, 'counted'],
+    [302, 'runtime'],
+    [304, 'runtime'],
+  ] as const)(
+    'takes a final %i without Location as a failed check (%s redirects)',
+    async (status, redirects) => {
+      const result = await new APIResponseRepo({
+        host: origin,
+        redirects: () => redirects,
+      }).validateCode(`bare-${status}`);
+      expect(result.success).toBe(false);
+      expect(result.error).toMatch(FAILURE);
+      expect(result.error).toContain(`[${status}]`);
+      expect(requests).toHaveLength(1);
+    },
+  );
 
   it('sends a code with "/", "?", "#", "%" and a blank as one path segment', async () => {
     const result = await new APIResponseRepo({ host: origin }).validateCode('a/b?c=d#e f%');
