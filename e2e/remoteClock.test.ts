@@ -43,6 +43,7 @@ const untilText = (accept: (text: string | null) => boolean) => waitFor(clockTex
 const GREEN = ['#090d04', '#8cc542', '#ffffff'];
 const YELLOW = ['#121006', '#f0d84e', '#f0d84e'];
 const RED = ['#090000', '#fe0000', '#fe0000'];
+const COUNT_UP = ['#000000', '#8cc542', '#ffffff'];
 
 describe('show clock', () => {
   it.each([
@@ -74,15 +75,36 @@ describe('show clock', () => {
     await untilText((t) => t === '00:12');
   });
 
-  it('a paused clock shows its pause value, stands still and logs it', async () => {
-    countDown(100, { status: 'paused', pauseValue: 360 });
-    await untilText((t) => t === '06:00');
-    expect(await looks()).toEqual(GREEN);
-    await remote.page.waitForTimeout(1500);
-    expect(await clockText()).toBe('06:00');
-    expect(remote.consoleLines).toContain('Clock paused at 0:06:00.000000');
-    expect(remote.consoleLines).toContain('Timer stopped');
-  });
+  it.each([
+    [
+      'count-down',
+      () => countDownClock({ ...endIn(100), status: 'paused', pauseValue: 360 }),
+      GREEN,
+    ],
+    [
+      'count-up',
+      // Started 10 s ago: a count-up that ran on would show 00:11.
+      () => ({
+        enabled: true,
+        mode: 'countUp',
+        status: 'paused',
+        pauseValue: 360,
+        clockEndTime: Date.now() - 10_500,
+      }),
+      COUNT_UP,
+    ],
+  ])(
+    'a paused %s shows its pause value, stands still and logs it',
+    async (_mode, clock, colours) => {
+      expect(server.setClock(SHOW, clock())).toBeNull();
+      await untilText((t) => t === '06:00');
+      expect(await looks()).toEqual(colours);
+      await remote.page.waitForTimeout(1500);
+      expect(await clockText()).toBe('06:00');
+      expect(remote.consoleLines).toContain('Clock paused at 0:06:00.000000');
+      expect(remote.consoleLines).toContain('Timer stopped');
+    },
+  );
 
   it('past its end with "continue" shows negative time in red and keeps counting', async () => {
     countDown(-5);

@@ -83,6 +83,19 @@ describe('clockView', () => {
       false,
     ],
     [
+      'paused count-up at 42 s, started 10 s ago',
+      clock({
+        mode: 'countUp',
+        status: 'paused',
+        pauseValue: 42_000,
+        clockEndTimeLocal: NOW - 10_000,
+      }),
+      '00:42',
+      COUNT_UP,
+      false,
+      false,
+    ],
+    [
       'missing thresholds',
       left(5, { orangeTime: null, redTime: null }),
       '00:05',
@@ -116,6 +129,14 @@ describe('clockView', () => {
     const view = clockView(left(-5, { status: 'hidden' }), NOW, null);
     expect(view.markExpired).toBe(false);
     expect(view.logs).toEqual(['Clock has expired', 'Timer stopped']);
+  });
+
+  it.each(['countDown', 'countUp'])('a paused %s stands still from redraw to redraw', (mode) => {
+    const paused = clock({ mode, status: 'paused', pauseValue: 75_000, clockEndTimeLocal: NOW });
+    const first = clockView(paused, NOW, null);
+    const later = clockView(paused, NOW + 61_000, first);
+    expect([first.text, later.text]).toEqual(['01:15', '01:15']);
+    expect(later.running).toBe(false);
   });
 
   it('logs the pause value on each redraw', () => {
