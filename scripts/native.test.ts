@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { DOMParser, type Element } from '@xmldom/xmldom';
 import { describe, expect, it } from 'vitest';
 import capacitorConfig from '../capacitor.config';
+import { NATIVE_ENV_FILE } from '@/config/envFiles';
 import { DEFAULT_LINK_HOST, JOIN_PATH, URL_SCHEME } from '@/config/links';
 import packageJson from '../package.json';
 
@@ -151,8 +152,10 @@ describe('Android project', () => {
     expect(children(config, 'domain-config')).toEqual([]);
   });
 
-  it('packages the web assets\' .env, which holds the show server\'s origin', () => {
-    const pattern = /ignoreAssetsPattern\s*=\s*'([^']*)'/.exec(read('android/app/build.gradle'))?.[1];
+  it("packages the web assets' native.env, which holds the show server's origin", () => {
+    const pattern = /ignoreAssetsPattern\s*=\s*'([^']*)'/.exec(
+      read('android/app/build.gradle'),
+    )?.[1];
     expect(pattern).toBeDefined();
     // aapt's rules: ":"-separated globs matched against a file's name without case; "!" only
     // silences the skip.
@@ -162,8 +165,9 @@ describe('Android project', () => {
         const source = glob.replace(/[.+?^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '.*');
         return new RegExp(`^${source}$`, 'i').test(name);
       });
-    expect(ignored('.env')).toBe(false);
+    expect(ignored(NATIVE_ENV_FILE)).toBe(false);
     expect(ignored('index.html')).toBe(false);
+    expect(ignored('.env')).toBe(true);
     expect(ignored('.git')).toBe(true);
   });
 

@@ -59,7 +59,7 @@ describe('the show server origin of a native build', () => {
   });
 
   it.each(['sync:native', 'build:android', 'build:ios'] as const)(
-    '%s checks VANTREL_HOST, builds, writes dist/.env, then syncs',
+    '%s checks VANTREL_HOST, builds, writes dist/native.env, then syncs',
     (name) => {
       const steps = packageJson.scripts[name].split(' && ');
       expect(steps.slice(0, 4)).toEqual([
@@ -78,7 +78,7 @@ describe('the show server origin of a native build', () => {
   it('CI syncs with a test origin and checks it in both shells', () => {
     const ci = readFileSync(join(root, '.ci/run'), 'utf8');
     expect(ci).toMatch(/VANTREL_HOST="\$CI_HOST" npm run sync:native/);
-    expect(ci).toContain('android/app/src/main/assets/public/.env');
-    expect(ci).toContain('ios/App/App/public/.env');
+    expect(ci).toContain('android/app/src/main/assets/public/native.env');
+    expect(ci).toContain('ios/App/App/public/native.env');
   });
 });

@@ -1,21 +1,25 @@
 /**
  * The show server's origin for the Android and iOS apps. A browser gets ".env" from the show
  * server itself; a native app has only what is packaged, so the native scripts write
- * `dist/.env` from VANTREL_HOST after the web build and before `cap sync` copies `dist/`.
+ * `dist/native.env` (src/config/envFiles.ts) from VANTREL_HOST after the web build and before
+ * `cap sync` copies `dist/`.
  *
  *   tsx scripts/nativeEnv.ts check   stops when VANTREL_HOST is missing or not an origin
- *   tsx scripts/nativeEnv.ts write   the same check, then writes dist/.env
+ *   tsx scripts/nativeEnv.ts write   the same check, then writes dist/native.env
  */
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { NATIVE_ENV_FILE } from '../src/config/envFiles';
 
 export const HOST_VARIABLE = 'VANTREL_HOST';
 
 export interface NativeEnv {
   /** The origin as it goes into HOST: scheme, host and port, no trailing slash. */
   origin: string;
-  /** The text of dist/.env. */
+  /** The packaged file's name in dist/, beside index.html. */
+  file: string;
+  /** Its text. */
   text: string;
   warnings: string[];
 }
@@ -26,7 +30,7 @@ export class NativeEnvError extends Error {
 
 const EXAMPLE = `${HOST_VARIABLE}=https://show.example.org npm run sync:native`;
 
-/** Checks the value of VANTREL_HOST and gives the ".env" text for it; NativeEnvError otherwise. */
+/** Checks the value of VANTREL_HOST and gives the packaged configuration for it; NativeEnvError otherwise. */
 export function nativeEnv(value: string | undefined): NativeEnv {
   const given = value?.trim() ?? '';
   if (given === '') {
@@ -64,7 +68,7 @@ export function nativeEnv(value: string | undefined): NativeEnv {
         'release builds of Android and iOS refuse cleartext http.',
     );
   }
-  return { origin: url.origin, text: `HOST=${url.origin}\n`, warnings };
+  return { origin: url.origin, file: NATIVE_ENV_FILE, text: `HOST=${url.origin}\n`, warnings };
 }
 
 function main(args: string[]): number {
@@ -85,9 +89,8 @@ function main(args: string[]): number {
     return 0;
   }
   const root = join(fileURLToPath(new URL('.', import.meta.url)), '..');
-  const file = join(root, 'dist', '.env');
-  writeFileSync(file, result.text);
-  console.log(`Wrote dist/.env: HOST=${result.origin}`);
+  writeFileSync(join(root, 'dist', result.file), result.text);
+  console.log(`Wrote dist/${result.file}: HOST=${result.origin}`);
   return 0;
 }
 

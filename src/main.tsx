@@ -2,9 +2,15 @@ import { render } from 'preact';
 import './app/fonts.css';
 import './app/theme.css';
 import { env, fetchEnvAsset } from '@/config/env';
+import { envFileName } from '@/config/envFiles';
 import { APP_TITLE } from '@/config/constants';
 import { platform, setPlatform } from '@/platform';
-import { createCapacitorPlatform, createFiles, warmUpStartPlugins } from '@/platform/capacitor';
+import {
+  createCapacitorPlatform,
+  createFiles,
+  inNativeShell,
+  warmUpStartPlugins,
+} from '@/platform/capacitor';
 import { SharedStorageService } from '@/services/sharedStorageService';
 import { StreamSocket } from '@/services/streamSocket';
 import { bindBackButton } from './app/backButton';
@@ -20,10 +26,14 @@ const REMOTE_PREFETCH_DELAY_MS = 2000;
 const SERVICE_WORKER_DELAY_MS = 1000;
 
 async function main(): Promise<void> {
-  // The configuration first: nothing else is created before ".env" has been read.
-  // ".env" sits beside index.html, at the base the app was built for.
-  const envUrl = new URL(import.meta.env.BASE_URL + '.env', document.baseURI).href;
-  const started = (window as { __envRequest?: Promise<Response> }).__envRequest;
+  // The configuration first: nothing else is created before it has been read. It sits beside
+  // index.html, at the base the app was built for: ".env" in a browser, the packaged copy in the
+  // native shells. The page's own early request is taken when it asked for the same file.
+  const envFile = envFileName(inNativeShell());
+  const envUrl = new URL(import.meta.env.BASE_URL + envFile, document.baseURI).href;
+  const early = (window as { __envRequest?: { file: string; response: Promise<Response> } })
+    .__envRequest;
+  const started = early?.file === envFile ? early.response : undefined;
   // The plugins that start-up needs load while ".env" is on its way, and the settings file is
   // read meanwhile; the settings store takes that read when it opens, in its turn.
   warmUpStartPlugins();

@@ -1,13 +1,15 @@
 import type { BrowserContext, Page } from 'playwright-core';
+import { nativeEnv } from '../../scripts/nativeEnv';
+import { NATIVE_ENV_FILE } from '../../src/config/envFiles';
 
 /**
- * Makes the pages of `context` run as inside the Android shell, with the handset faked in the
- * page: Capacitor reports "android", each plugin runs its browser version, except App.getInfo
- * and the volume keys plugin, which answer as their native sides do. `pressVolumeKey` presses a
- * key, as the plugin reports it on its release.
+ * Makes the pages of `context` run as inside the shell of `os`, with the handset faked in the
+ * page: Capacitor reports `os`, each plugin runs its browser version, except App.getInfo and the
+ * volume keys plugin, which answer as their native sides do. `pressVolumeKey` presses a key, as
+ * the plugin reports it on its release.
  */
-export async function fakeAndroidShell(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
+export async function fakeShell(context: BrowserContext, os: 'android' | 'ios'): Promise<void> {
+  await context.addInitScript((name) => {
     type Callback = (result: unknown, error?: unknown) => void;
     const shell = {
       watching: null as Callback | null,
@@ -15,8 +17,10 @@ export async function fakeAndroidShell(context: BrowserContext): Promise<void> {
     };
     const win = window as unknown as Record<string, unknown>;
     win.__shell = shell;
-    win.CapacitorCustomPlatform = { name: 'android' };
+    win.CapacitorCustomPlatform = { name };
     win.Capacitor = {
+      // As the shell's bridge answers from the page's start, before the app's code sets it up.
+      isNativePlatform: () => true,
       PluginHeaders: [
         { name: 'App', methods: [{ name: 'getInfo', rtype: 'promise' }] },
         {
@@ -49,7 +53,21 @@ export async function fakeAndroidShell(context: BrowserContext): Promise<void> {
         return Promise.resolve('callback-1');
       },
     };
-  });
+  }, os);
+}
+
+/**
+ * The Android shell faked in the pages of `context`, the app served by the show server; the
+ * configuration that the native build packages is answered for the show server's own origin.
+ */
+export async function fakeAndroidShell(context: BrowserContext): Promise<void> {
+  await fakeShell(context, 'android');
+  await context.route(`**/${NATIVE_ENV_FILE}`, (route) =>
+    route.fulfill({
+      contentType: 'text/plain',
+      body: nativeEnv(new URL(route.request().url()).origin).text,
+    }),
+  );
 }
 
 /** The fake plugin calls so far ("VolumeButtons.watchVolume {...}", "VolumeButtons.clearWatch"). */

@@ -17,6 +17,9 @@ export { connectivityResult } from './network';
 export { createFiles, isFileNotFound } from './filesystem';
 export { createNativeLinks } from './appLinks';
 
+/** Whether the app runs in one of the native shells (their bridge is in the page from its start). */
+export const inNativeShell = (): boolean => Capacitor.isNativePlatform();
+
 /**
  * Starts loading, side by side, the plugins that every start uses. In a browser their web
  * versions too, which a plugin would otherwise fetch only at its first call, one after the other.
