@@ -512,6 +512,29 @@ describe('connection loss and return', () => {
     expect(t.states.slice(-1)).toEqual(['HomeButtons(muted)']);
   });
 
+  it('a click lost after an earlier confirmed one shows its overlay again after the return', async () => {
+    const t = setup();
+    const repo = await t.join();
+    await t.add(new NextButtonClickEvent());
+    repo.port.addActionConfirmed(true);
+    await t.tick(1000);
+    expect(t.states.slice(-1)).toEqual(['HomeButtons(muted)']);
+    // The second click is never answered: the link goes down under it.
+    await t.add(new BackButtonClickEvent());
+    repo.drop();
+    await t.tick();
+    repo.connect();
+    await t.tick(1000);
+    expect(t.states.slice(-5)).toEqual([
+      'HomeButtons(muted)',
+      'BackOverlayState',
+      'DisconnectedState',
+      'ReconnectedState',
+      'BackOverlayState',
+    ]);
+    expect(repo.actions).toEqual(['next', 'back']);
+  });
+
   it('a loss during the reconnected overlay does not keep that overlay as the remote', async () => {
     const t = setup();
     const repo = await t.join();
