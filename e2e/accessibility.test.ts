@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import type { ShowServer } from '../server/showServer';
+import type { HoldingServer } from '../server/testing/connectHolds';
 import { codeField, onScreen, openApp } from './support/app';
 import { axeFindings, type Allowance } from './support/axe';
 import { closeAll, newPhonePage, startTestBed, waitFor } from './support/browser';
 import { clicks, countDownClock, endIn, joinRemote, SHOW, type RemotePage } from './remoteSupport';
 
-let server: ShowServer;
+let server: HoldingServer;
 let browser: Browser;
 
 beforeAll(async () => {

@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, WebSocket } from 'playwright-core';
-import type { ShowServer } from '../server/showServer';
+import type { HoldingServer } from '../server/testing/connectHolds';
 import { recordStatus } from './faultSupport';
 import { joinRemote, remoteVisible, SHOW, type RemotePage } from './remoteSupport';
 import { codeField, onScreen, presenters, setVisibility } from './support/app';
 import { closeAll, newPhonePage, startTestBed, waitFor } from './support/browser';
 
-let server: ShowServer;
+let server: HoldingServer;
 let browser: Browser;
 
 beforeAll(async () => {

@@ -5,7 +5,7 @@
 import { execSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import type { ShowServer } from '../server/showServer';
+import type { HoldingServer } from '../server/testing/connectHolds';
 import {
   launchBrowser,
   newPhonePage,
@@ -19,9 +19,9 @@ import { countDownClock, endIn } from './remoteSupport';
 
 const OUT = 'docs/screenshots';
 
-type Shot = (phone: PhonePage, server: ShowServer) => Promise<void>;
+type Shot = (phone: PhonePage, server: HoldingServer) => Promise<void>;
 
-async function joinByLink(page: Page, server: ShowServer, extra = ''): Promise<void> {
+async function joinByLink(page: Page, server: HoldingServer, extra = ''): Promise<void> {
   await openApp(page, server, '?code=demo&name=Ada' + extra);
   await waitForPresenter(server, 'demo', 'Ada');
   await page.getByRole('button', { name: 'NEXT' }).waitFor();
@@ -31,7 +31,7 @@ async function joinByLink(page: Page, server: ShowServer, extra = ''): Promise<v
 /** Joined, past the connection's one-second step, and unmuted by a show message. */
 async function joinReady(
   { page, consoleLines }: PhonePage,
-  server: ShowServer,
+  server: HoldingServer,
   extra = '',
 ): Promise<void> {
   await joinByLink(page, server, extra);
@@ -43,7 +43,7 @@ async function joinReady(
   await onScreen(page).getByText('CLICKER MUTED').waitFor({ state: 'hidden' });
 }
 
-const presenterId = (server: ShowServer): string =>
+const presenterId = (server: HoldingServer): string =>
   ((server.state('demo')?.presenters ?? []) as Array<{ id: string }>)[0]?.id ?? '';
 
 /** A clock update that the organiser's console would send, then the header drawn with it. */

@@ -1,27 +1,30 @@
 import { fileURLToPath } from 'node:url';
 import io from 'socket.io-client';
 import { startShowServer, type ShowServer, type ShowServerOptions } from './showServer';
+import { withConnectHolds, type HoldingServer } from './testing/connectHolds';
 
 export const TOKEN = 'test-organiser-token';
 const fixture = (p: string): string => fileURLToPath(new URL(`./fixtures/${p}`, import.meta.url));
 
-export interface TestServer extends ShowServer {
+export interface TestServer extends HoldingServer {
   logs: string[];
 }
 
 /** A show server on loopback with the fixture shows, app and well-known files. */
 export async function startTestServer(extra: ShowServerOptions = {}): Promise<TestServer> {
   const logs: string[] = [];
-  const server = await startShowServer({
-    port: 0,
-    host: '127.0.0.1',
-    showsDir: fixture('shows'),
-    distDir: fixture('dist'),
-    wellKnownDir: fixture('well-known'),
-    organiserToken: TOKEN,
-    log: (line) => logs.push(line),
-    ...extra,
-  });
+  const server = withConnectHolds(
+    await startShowServer({
+      port: 0,
+      host: '127.0.0.1',
+      showsDir: fixture('shows'),
+      distDir: fixture('dist'),
+      wellKnownDir: fixture('well-known'),
+      organiserToken: TOKEN,
+      log: (line) => logs.push(line),
+      ...extra,
+    }),
+  );
   return Object.assign(server, { logs });
 }
 

@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startShowServer, type ShowServer, type ShowServerOptions } from '../../server/showServer';
+import { startShowServer, type ShowServerOptions } from '../../server/showServer';
+import { withConnectHolds, type HoldingServer } from '../../server/testing/connectHolds';
 
 /** Debian's chromium: CHROMIUM_PATH, else `chromium` on PATH (Playwright's own download is not used). */
 export function chromiumPath(): string {
@@ -67,20 +68,22 @@ export async function newPhonePage(browser: Browser): Promise<PhonePage> {
   };
 }
 
-/** The show server on a free loopback port, serving the built app from dist/. */
-export function startTestServer(options: ShowServerOptions = {}): Promise<ShowServer> {
-  return startShowServer({
-    port: 0,
-    host: '127.0.0.1',
-    distDir: 'dist',
-    log: () => {},
-    ...options,
-  });
+/** The show server on a free loopback port, serving the built app from dist/, with the connection holds. */
+export async function startTestServer(options: ShowServerOptions = {}): Promise<HoldingServer> {
+  return withConnectHolds(
+    await startShowServer({
+      port: 0,
+      host: '127.0.0.1',
+      distDir: 'dist',
+      log: () => {},
+      ...options,
+    }),
+  );
 }
 
 export interface TestBed {
   browser: Browser;
-  server: ShowServer;
+  server: HoldingServer;
 }
 
 /**

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { BodyError, readJson, sendJson } from './httpUtil';
-import type { ConnectHoldMode, ShowServer } from './showServer';
+import type { ShowControl } from '../control';
+import { BodyError, readJson, sendJson } from './util';
 
 /** Admin bodies may carry large raw payloads for fault tests. */
 const BODY_LIMIT = 8 * 1024 * 1024;
@@ -15,7 +15,7 @@ export async function handleAdmin(
   req: IncomingMessage,
   res: ServerResponse,
   path: string,
-  control: ShowServer,
+  control: ShowControl,
 ): Promise<void> {
   const method = req.method ?? 'GET';
   const parts = path.split('/').filter(Boolean).slice(1);
@@ -50,18 +50,6 @@ export async function handleAdmin(
   if (a === 'transports' && b === 'cut' && segs.length === 2) {
     if (body.show !== undefined && typeof body.show !== 'string') return badRequest(res, 'show must be a code');
     return sendJson(res, 200, { cut: control.cutTransports(body.show as string | undefined) });
-  }
-  if (a === 'connect' && segs.length === 2) {
-    if (b === 'hold') {
-      const mode = body.mode ?? 'socket';
-      if (mode !== 'socket' && mode !== 'engine' && mode !== 'refuse') return badRequest(res, 'mode must be "socket", "engine" or "refuse"');
-      control.holdConnect(mode as ConnectHoldMode);
-      return sendJson(res, 200, { held: mode });
-    }
-    if (b === 'release') {
-      control.releaseConnect();
-      return sendJson(res, 200, { held: null });
-    }
   }
   if (a !== 'shows' || b === undefined) return notFound(res, 'No such admin resource');
   const code = b;

@@ -1,0 +1,50 @@
+import { createHash, createHmac } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import { bearerToken, cookie, sameSecret } from './http/util';
+
+export const CONSOLE_COOKIE = 'vantrel_console';
+
+/** How an organiser socket proved itself: the token in its auth, or the console's cookie. */
+export interface ConsoleCredential {
+  kind: 'token' | 'cookie';
+  value: string;
+}
+
+/**
+ * The organiser's secrets: the token, the console cookie's value derived from it, and the console
+ * page's own token that every change sends back.
+ */
+export class ConsoleAuth {
+  /** The console's cookie carries a value derived from the token, never the token itself. */
+  readonly session: string;
+  /** The console page's own token: a page of another origin cannot read it, so it cannot send it. */
+  readonly csrf: string;
+
+  constructor(readonly token: string) {
+    this.session = createHash('sha256').update(`vantrel-console:${token}`).digest('base64url');
+    this.csrf = createHmac('sha256', token).update('vantrel-console-csrf').digest('base64url');
+  }
+
+  /** A console address with the token in its query is redirected once the cookie is set. */
+  access(req: IncomingMessage, url: URL): 'ok' | 'redirect' | 'denied' {
+    const q = url.searchParams.get('token');
+    if (q !== null) return sameSecret(q, this.token) ? 'redirect' : 'denied';
+    if (sameSecret(bearerToken(req), this.token)) return 'ok';
+    if (sameSecret(cookie(req, CONSOLE_COOKIE), this.session)) return 'ok';
+    return 'denied';
+  }
+
+  /** The Bearer token of the admin API. */
+  admits(req: IncomingMessage): boolean {
+    return sameSecret(bearerToken(req), this.token);
+  }
+
+  credentialValid(cred: ConsoleCredential | undefined): boolean {
+    if (!cred) return false;
+    return cred.kind === 'token' ? sameSecret(cred.value, this.token) : sameSecret(cred.value, this.session);
+  }
+
+  csrfValid(given: unknown): boolean {
+    return sameSecret(typeof given === 'string' ? given : null, this.csrf);
+  }
+}

@@ -1,0 +1,49 @@
+import type { IncomingMessage } from 'node:http';
+import { wellFormedHost } from './util';
+
+/**
+ * Where a request comes from and which origin its browser used. Behind a trusted proxy these are
+ * read from the proxy's X-Forwarded-* headers; otherwise those headers are ignored.
+ */
+export class RequestOrigin {
+  constructor(private readonly trustProxy: boolean) {}
+
+  /** The address a connection comes from: the proxy's last hop when the proxy is trusted. */
+  clientAddress(req: IncomingMessage): string {
+    const forwarded = req.headers['x-forwarded-for'];
+    if (this.trustProxy && typeof forwarded === 'string') {
+      const last = forwarded.split(',').pop()?.trim();
+      if (last) return last;
+    }
+    return req.socket.remoteAddress ?? 'unknown';
+  }
+
+  /** The host a browser sees: the proxy's X-Forwarded-Host when the proxy is trusted. */
+  publicHost(headers: IncomingMessage['headers']): string | null {
+    const forwarded = headers['x-forwarded-host'];
+    if (this.trustProxy && typeof forwarded === 'string') return wellFormedHost(forwarded.split(',')[0]!.trim());
+    return wellFormedHost(headers.host);
+  }
+
+  /** The origin that a browser used for this request: behind a trusted proxy, the proxy's scheme and host. */
+  origin(req: IncomingMessage): string | null {
+    const host = this.publicHost(req.headers);
+    if (!host) return null;
+    const proto = req.headers['x-forwarded-proto'];
+    const first = typeof proto === 'string' ? proto.split(',')[0]!.trim().toLowerCase() : '';
+    const scheme = this.trustProxy && (first === 'https' || first === 'http') ? first : 'http';
+    return `${scheme}://${host}`;
+  }
+
+  /** Whether a request's Origin header is present and names this server's own origin. */
+  sameOrigin(headers: IncomingMessage['headers']): boolean {
+    const origin = headers.origin;
+    const host = this.publicHost(headers);
+    if (typeof origin !== 'string' || host === null) return false;
+    try {
+      return new URL(origin).host === host;
+    } catch {
+      return false;
+    }
+  }
+}

@@ -1,0 +1,91 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { CONSOLE_COOKIE, type ConsoleAuth } from '../consoleAuth';
+import type { ShowControl } from '../control';
+import { logForm } from '../validate';
+import { handleAdmin } from './admin';
+import type { RequestOrigin } from './origin';
+import { CODE_PREFIX, serveShowCodeCheck } from './showCode';
+import { StaticFiles, type StaticDirs } from './static';
+import { sendJson, sendText } from './util';
+
+export interface RouteDeps {
+  dirs: StaticDirs;
+  auth: ConsoleAuth;
+  origin: RequestOrigin;
+  control: ShowControl;
+  /** Whether a show code names a show. */
+  showExists: (code: string) => boolean;
+  log: (line: string) => void;
+}
+
+/** The HTTP request handler: the show-code check, the admin API, `/.env`, the pages and the app. */
+export function createRouter({ dirs, auth, origin, control, showExists, log }: RouteDeps) {
+  const files = new StaticFiles(dirs, auth.csrf);
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://server.invalid');
+    } catch {
+      return sendText(res, 400, 'Bad request');
+    }
+    const path = url.pathname;
+    const method = req.method ?? 'GET';
+
+    if (path.startsWith(CODE_PREFIX)) return serveShowCodeCheck(req, res, path, showExists);
+
+    if (path.startsWith('/admin/') || path === '/admin') {
+      if (!auth.admits(req)) {
+        return sendJson(res, 401, { error: 'unauthorized' }, { 'WWW-Authenticate': 'Bearer' });
+      }
+      return handleAdmin(req, res, path, control);
+    }
+
+    if (method !== 'GET' && method !== 'HEAD') return sendText(res, 405, 'Method not allowed');
+
+    if (path === '/.env') {
+      const env = origin.origin(req);
+      if (!env) return sendText(res, 400, 'Bad Host header', { 'Cache-Control': 'no-store' });
+      return sendText(res, 200, `HOST=${env}\n`, { 'Cache-Control': 'no-store' });
+    }
+
+    if (path.startsWith('/.well-known/')) return files.wellKnown(req, res, path);
+
+    if (path === '/console' || path.startsWith('/console/')) {
+      const access = auth.access(req, url);
+      if (access === 'denied') return sendText(res, 401, 'Unauthorized: open the console address that the server printed.');
+      if (access === 'redirect') {
+        res.writeHead(303, {
+          'Set-Cookie': `${CONSOLE_COOKIE}=${auth.session}; HttpOnly; SameSite=Strict; Path=/`,
+          Location: path,
+          'Cache-Control': 'no-store',
+        });
+        return void res.end();
+      }
+      if (path === '/console' || path === '/console/') return files.page(req, res, 'console.html');
+      if (path === '/console/console.js' || path === '/console/pages.css' || path === '/console/clockText.js') {
+        return files.page(req, res, path.slice('/console/'.length));
+      }
+      return sendText(res, 404, 'Not found');
+    }
+
+    if (path === '/stage' || path === '/stage/') return files.page(req, res, 'stage.html');
+    if (path === '/stage/stage.js' || path === '/stage/pages.css' || path === '/stage/clockText.js') {
+      return files.page(req, res, path.slice('/stage/'.length));
+    }
+
+    return files.app(req, res, path);
+  }
+
+  /** The `request` listener: a failure answers 500 (or ends the response) and logs the path only. */
+  return (req: IncomingMessage, res: ServerResponse): void => {
+    route(req, res).catch((err: unknown) => {
+      // Only the path: a console address carries the token in its query.
+      const path = (req.url ?? '').split('?')[0];
+      log(`HTTP error on ${req.method} ${logForm(path)}: ${err instanceof Error ? err.message : String(err)}`);
+      if (!res.headersSent) sendText(res, 500, 'Internal error');
+      else res.destroy();
+    });
+  };
+}

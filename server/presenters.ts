@@ -1,0 +1,135 @@
+import type { Namespace, Socket } from 'socket.io';
+import { socketLog, withinRate, type SocketBudget } from './limits';
+import type { Change, LinkData, Rooms } from './rooms';
+import { checkAnnounce, checkClick, checkPresenterDetails, logForm, refusalMessage } from './validate';
+
+interface PresenterSocketData extends LinkData, SocketBudget {
+  /** Clicks that came before this socket joined a show (a client sends those made while its link was down first). */
+  earlyClicks?: unknown[][];
+  /** The unknown show this socket was last told about, so that one join attempt gets one "logout". */
+  refusedCode?: string;
+}
+
+const EARLY_CLICK_LIMIT = 20;
+const UNKNOWN_SHOW_MESSAGE = 'There is no show with this code. Check the code with your event manager.';
+
+/** The presenters' namespace: the show link protocol of the remote controllers. */
+export function servePresenters(presenters: Namespace, rooms: Rooms, log: (line: string) => void): void {
+  const { showOf, shows, heldConfirmations, changed, sendShow } = rooms;
+  const logFor = (socket: Socket, line: string): void => socketLog(socket, line, log);
+
+  function malformed(socket: Socket, event: string, reason: string): void {
+    logFor(socket, `Ignored malformed ${logForm(event, 40)} from ${socket.id}: ${reason}`);
+  }
+
+  function refuse(socket: Socket, showId: string): void {
+    logFor(socket, `Presenter for unknown show ${logForm(showId, 40)} logged out`);
+    (socket.data as PresenterSocketData).refusedCode = showId.trim().toLowerCase();
+    socket.emit('logout', { msg: UNKNOWN_SHOW_MESSAGE });
+  }
+
+  function onPresenterEvent(socket: Socket, event: string, args: unknown[]): void {
+    const data = socket.data as PresenterSocketData;
+    switch (event) {
+      case 'announce': {
+        if (!withinRate(socket, 'details', log)) return;
+        const c = checkAnnounce(args);
+        if (!c.ok) return malformed(socket, event, c.reason);
+        const show = showOf(c.value.showId);
+        if (!show) return refuse(socket, c.value.showId);
+        rooms.join(socket, show, c.value.id);
+        changed(show, { presenters: [c.value.id] });
+        return;
+      }
+      case 'presenterDetails': {
+        if (!withinRate(socket, 'details', log)) return;
+        const c = checkPresenterDetails(args);
+        if (!c.ok) {
+          malformed(socket, event, c.reason);
+          // The presenter would otherwise stay unregistered, muted, and never told why.
+          socket.emit('logout', { msg: refusalMessage(c.reason) });
+          return;
+        }
+        const show = showOf(c.value.showId);
+        if (!show) {
+          if (data.refusedCode !== c.value.showId.trim().toLowerCase()) refuse(socket, c.value.showId);
+          return;
+        }
+        rooms.join(socket, show, c.value.id);
+        show.upsertPresenter({
+          id: c.value.id,
+          name: c.value.name,
+          showId: show.code,
+          os: c.value.os,
+          userAgent: c.value.userAgent,
+        });
+        // The others' shows did not change: only this socket needs one.
+        sendShow(show, [socket]);
+        changed(show, { presenters: [c.value.id] });
+        for (const early of (data.earlyClicks ?? []).splice(0)) onPresenterEvent(socket, 'click', early);
+        return;
+      }
+      case 'click': {
+        if (!withinRate(socket, 'clicks', log)) return;
+        const c = checkClick(args);
+        if (!c.ok) return malformed(socket, event, c.reason);
+        const show = data.showCode ? shows.get(data.showCode) : undefined;
+        if (!show || !data.presenterId) {
+          // A client flushes the clicks made while its link was down right after CONNECT, before it
+          // announces itself again: they wait (a few at most) for the socket's presenter details.
+          const early = (data.earlyClicks ??= []);
+          if (!data.refusedCode && early.length < EARLY_CLICK_LIMIT) return void early.push(args);
+          return malformed(socket, event, 'the socket has not joined a show');
+        }
+        // The socket's announced presenter decides the mute state, whatever the payload claims.
+        const outcome = show.click(c.value.id, c.value.action, data.presenterId, Date.now());
+        const change: Change = { show: outcome.moved, click: outcome.repeated ? undefined : show.clicks.get(c.value.id) };
+        if (show.confirmationsHeld) {
+          const held = heldConfirmations.get(show.code) ?? [];
+          held.push({ socketId: socket.id, clickId: c.value.id });
+          heldConfirmations.set(show.code, held);
+          changed(show, change);
+          return;
+        }
+        socket.emit('actionConfirmation', c.value.id);
+        if (outcome.moved) rooms.broadcastSoon(show, change);
+        else {
+          // Nothing moved: only the sender needs a show (it brings its remote back); the others' did not change.
+          sendShow(show, [socket]);
+          changed(show, change);
+        }
+        return;
+      }
+      default:
+        logFor(socket, `Ignored unknown event ${logForm(event, 40)} from ${socket.id}`);
+    }
+  }
+
+  presenters.on('connection', (socket) => {
+    socket.on('error', (err: Error) => logFor(socket, `Presenter socket ${socket.id} error: ${err.message}`));
+    socket.onAny((event: unknown, ...args: unknown[]) => {
+      try {
+        onPresenterEvent(socket, typeof event === 'string' ? event : String(event), args);
+      } catch (err) {
+        logFor(socket, `Presenter event failed: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    });
+    socket.on('disconnect', () => rooms.release(socket));
+    socket.emit('ready');
+  });
+}
+
+/** Unmuted presenters gone for longer than `expiryMs` are forgotten; muted ones stay muted. Returns the stop. */
+export function forgetGonePresenters(rooms: Rooms, expiryMs: number): () => void {
+  const sweep = setInterval(
+    () => {
+      for (const show of rooms.shows.values()) {
+        const gone = show.expire(Date.now(), expiryMs);
+        if (gone.length) rooms.changed(show, { removed: gone });
+      }
+    },
+    Math.max(20, Math.min(60_000, expiryMs / 4)),
+  );
+  sweep.unref();
+  return () => clearInterval(sweep);
+}

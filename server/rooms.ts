@@ -1,0 +1,184 @@
+import type { Namespace, Socket } from 'socket.io';
+import type { StateFiles } from './state/stateFiles';
+import { ShowState, type ClickRecord } from './state/showState';
+
+/** The Socket.IO room of a show, in every namespace. */
+export const room = (code: string): string => `show:${code}`;
+
+/** Whether anyone in the namespace watches the show. */
+export const watched = (nsp: Namespace, code: string): boolean => (nsp.adapter.rooms.get(room(code))?.size ?? 0) > 0;
+
+/** What a presenter socket has joined. */
+export interface LinkData {
+  showCode?: string;
+  presenterId?: string;
+}
+
+export interface Change {
+  /** Slide, clock or settings changed: the stage view redraws too. */
+  show?: boolean;
+  presenters?: string[];
+  removed?: string[];
+  click?: ClickRecord;
+  /** The console reloads its whole view (after a reset). */
+  whole?: boolean;
+}
+
+export interface HeldConfirmation {
+  socketId: string;
+  clickId: string;
+}
+
+export type Rooms = ReturnType<typeof createRooms>;
+
+/**
+ * The shows and the presenter sockets in them: which socket holds each presenter id, the
+ * "show" each presenter is sent, and who hears of a change (the state file and the observers).
+ */
+export function createRooms(
+  shows: Map<string, ShowState>,
+  presenters: Namespace,
+  stateFiles: StateFiles | null,
+  log: (line: string) => void,
+) {
+  /** The socket that holds each presenter id of each show: the newest one to announce it. */
+  const claims = new Map<string, Socket>();
+  const claimKey = (code: string, id: string): string => `${code}\n${id}`;
+  const observers: Array<(show: ShowState, change: Change) => void> = [];
+  /** Confirmations held back per show while the organiser holds them. */
+  const heldConfirmations = new Map<string, HeldConfirmation[]>();
+
+  const showOf = (code: string): ShowState | undefined => shows.get(code.trim().toLowerCase());
+
+  function presenterSockets(code: string): Socket[] {
+    const out: Socket[] = [];
+    for (const s of presenters.sockets.values()) {
+      if ((s.data as LinkData).showCode === code) out.push(s);
+    }
+    return out;
+  }
+
+  const isOnline = (code: string, id: string): boolean => claims.has(claimKey(code, id));
+
+  function onlineIds(code: string): Set<string> {
+    const ids = new Set<string>();
+    for (const p of shows.get(code)?.presenters.keys() ?? []) if (isOnline(code, p)) ids.add(p);
+    return ids;
+  }
+
+  /** Saves the state and tells every observer (console, stage) what changed. */
+  function changed(show: ShowState, change: Change): void {
+    stateFiles?.changed(show);
+    for (const observe of observers) observe(show, change);
+  }
+
+  /**
+   * Sends each socket the show with its own record only. The shared part is encoded once per
+   * call and each socket's record spliced in, so a room of presenters costs one encoding, not one each.
+   */
+  function sendShow(show: ShowState, sockets: Iterable<Socket>): void {
+    const { name, _id, ...rest } = show.sharedPayload(Date.now());
+    // A Socket.IO EVENT packet for "/": 2["show",{...}]
+    const head = `2["show",${JSON.stringify({ name, _id }).slice(0, -1)},"presenters":[`;
+    const tail = `],${JSON.stringify(rest).slice(1)}]`;
+    for (const s of sockets) {
+      const id = (s.data as LinkData).presenterId;
+      const own = id === undefined ? undefined : show.presenters.get(id);
+      s.conn.write(head + (own ? JSON.stringify(ShowState.presenterEntry(own, true)) : '') + tail);
+    }
+  }
+
+  /** Shows whose presenters are due a new "show" after clicks: sent once the events at hand are handled, so a burst of clicks costs one. */
+  const showsDue = new Set<ShowState>();
+
+  /** Every presenter of the show gets a "show" now (each organiser change is one message). */
+  function broadcastShow(show: ShowState, change: Change = { show: true }): void {
+    showsDue.delete(show);
+    sendShow(show, presenterSockets(show.code));
+    changed(show, change);
+  }
+
+  function flushShows(): void {
+    for (const show of showsDue) sendShow(show, presenterSockets(show.code));
+    showsDue.clear();
+  }
+
+  function broadcastSoon(show: ShowState, change: Change): void {
+    if (showsDue.size === 0) setImmediate(flushShows);
+    showsDue.add(show);
+    changed(show, change);
+  }
+
+  /** The socket takes the presenter id; an older socket that held it is dropped. */
+  function join(socket: Socket, show: ShowState, presenterId: string): void {
+    const data = socket.data as LinkData;
+    if (data.showCode && data.presenterId && (data.showCode !== show.code || data.presenterId !== presenterId)) release(socket);
+    if (data.showCode && data.showCode !== show.code) void socket.leave(room(data.showCode));
+    data.showCode = show.code;
+    data.presenterId = presenterId;
+    void socket.join(room(show.code));
+    const key = claimKey(show.code, presenterId);
+    const older = claims.get(key);
+    claims.set(key, socket);
+    if (older && older !== socket) {
+      const od = older.data as LinkData;
+      od.showCode = undefined;
+      od.presenterId = undefined;
+      void older.leave(room(show.code));
+      log(`Presenter socket ${older.id} replaced by ${socket.id}`);
+      older.disconnect();
+    }
+    const record = show.presenters.get(presenterId) ?? show.takeRestored(presenterId);
+    if (record) record.goneAt = null;
+  }
+
+  /** The socket gives its presenter id up; the record shows the presenter gone. */
+  function release(socket: Socket): void {
+    const data = socket.data as LinkData;
+    if (!data.showCode || !data.presenterId) return;
+    const key = claimKey(data.showCode, data.presenterId);
+    if (claims.get(key) !== socket) return;
+    claims.delete(key);
+    const show = shows.get(data.showCode);
+    const record = show?.presenters.get(data.presenterId);
+    if (show && record) {
+      record.goneAt = Date.now();
+      changed(show, { presenters: [record.id] });
+    }
+  }
+
+  /** Sends "logout" to every presenter socket of the show and forgets its presenters. */
+  function logoutAll(show: ShowState, message?: string): void {
+    for (const s of presenterSockets(show.code)) {
+      s.emit('logout', message === undefined ? {} : { msg: message });
+      void s.leave(room(show.code));
+      const data = s.data as LinkData;
+      if (data.presenterId) claims.delete(claimKey(show.code, data.presenterId));
+      data.showCode = undefined;
+      data.presenterId = undefined;
+    }
+    show.clearPresenters();
+    heldConfirmations.delete(show.code);
+    changed(show, { whole: true });
+  }
+
+  return {
+    shows,
+    showOf,
+    /** The socket that holds the presenter id now, if any. */
+    holder: (code: string, id: string): Socket | undefined => claims.get(claimKey(code, id)),
+    presenterSockets,
+    isOnline,
+    onlineIds,
+    heldConfirmations,
+    changed,
+    /** Adds an observer that hears of every change, after the state file. */
+    observe: (f: (show: ShowState, change: Change) => void): void => void observers.push(f),
+    sendShow,
+    broadcastShow,
+    broadcastSoon,
+    join,
+    release,
+    logoutAll,
+  };
+}
