@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { TestPresenter, admin, listsPresenter, slideOf, startTestServer, type TestServer } from './testSupport';
+import { startShowServer } from './showServer';
+import { TOKEN, TestPresenter, admin, listsPresenter, slideOf, startTestServer, type TestServer } from './testSupport';
 
 let server: TestServer;
 const open: TestPresenter[] = [];
@@ -269,5 +270,22 @@ describe('the organiser\'s and the tests\' controls', () => {
     const again = rawSocket(server.url);
     expect((await again.next(2))[1]).toBe('40');
     again.ws.close();
+  });
+});
+
+describe('a server started for a show', () => {
+  it('has no connection holds: the admin API knows no hold, and a phone still gets its CONNECT', async () => {
+    const plain = await startShowServer({ port: 0, host: '127.0.0.1', organiserToken: TOKEN, log: () => undefined });
+    try {
+      expect('holdConnect' in plain).toBe(false);
+      for (const [path, body] of [['/connect/hold', { mode: 'refuse' }], ['/connect/hold', {}], ['/connect/release', {}]] as const) {
+        expect((await admin(plain, 'POST', path, body)).status).toBe(404);
+      }
+      const raw = rawSocket(plain.url);
+      expect((await raw.next(2))[1]).toBe('40');
+      raw.ws.close();
+    } finally {
+      await plain.close();
+    }
   });
 });

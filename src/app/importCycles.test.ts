@@ -3,7 +3,9 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
-const src = fileURLToPath(new URL('..', import.meta.url));
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const src = join(root, 'src');
+const server = join(root, 'server');
 
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -29,16 +31,17 @@ function resolveImport(from: string, specifier: string): string | null {
 }
 
 /**
- * The modules each module needs when it is evaluated: static imports and re-exports, without
- * type-only ones (erased) and dynamic import() (loaded later).
+ * The modules each module of `dir` imports: static imports and re-exports, without dynamic
+ * import() (loaded later). Type-only ones are erased at run time, so they count only when
+ * `withTypes` is set.
  */
-function importGraph(): Map<string, string[]> {
+function importGraph(dir: string, withTypes: boolean): Map<string, string[]> {
   const graph = new Map<string, string[]>();
   const statement = /^(?:import|export)\s+(type\s+)?(?:[^'";]*?\s+from\s+)?['"]([^'"]+)['"]/gm;
-  for (const file of sourceFiles(src)) {
+  for (const file of sourceFiles(dir)) {
     const text = readFileSync(file, 'utf8');
     const targets = [...text.matchAll(statement)]
-      .filter((match) => match[1] === undefined)
+      .filter((match) => withTypes || match[1] === undefined)
       .map((match) => resolveImport(file, match[2]!))
       .filter((target): target is string => target !== null);
     graph.set(file, targets);
@@ -62,15 +65,21 @@ function cycles(graph: Map<string, string[]>): string[][] {
     state.set(file, 'done');
   };
   for (const file of graph.keys()) if (!state.has(file)) visit(file);
-  return found.map((cycle) => cycle.map((file) => relative(src, file)));
+  return found.map((cycle) => cycle.map((file) => relative(root, file)));
 }
 
 describe('module imports', () => {
-  it('form no circle: the router imports the screens, and the screens never import it', () => {
-    const graph = importGraph();
+  it('form no circle in the app: the router imports the screens, and the screens never import it', () => {
+    const graph = importGraph(src, false);
     expect(graph.get(join(src, 'app/router.tsx'))).toContain(
       join(src, 'presentation/screens/LoginScreen.tsx'),
     );
+    expect(cycles(graph)).toEqual([]);
+  });
+
+  it('form no circle in the show server, type imports included: startShowServer wires the modules, and none imports it back', () => {
+    const graph = importGraph(server, true);
+    expect(graph.get(join(server, 'showServer.ts'))).toContain(join(server, 'presenters.ts'));
     expect(cycles(graph)).toEqual([]);
   });
 });
