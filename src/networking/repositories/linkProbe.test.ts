@@ -28,6 +28,14 @@ describe('after a click', () => {
     expect(probe.stage).toBe('probing');
   });
 
+  it('a fresh probe, which has timed no answer yet, waits 2 s after a click before its ping', async () => {
+    probe.clickSent();
+    await after(1999);
+    expect(wire).toEqual([]);
+    await after(1);
+    expect(wire).toEqual(['ping']);
+  });
+
   it('closes the transport when the ping gets no answer within the second wait', async () => {
     probe.clickSent();
     await after(PROBE_AFTER_MS + PROBE_ANSWER_MS - 1);

@@ -98,6 +98,45 @@ describe('the click probe on the wire', () => {
     expect(repo.connected).toBe(true);
   });
 
+  it('a server that confirms within a second is never pinged: the answer stands the probe down', async () => {
+    const { repo, seen, socket } = await joined();
+    socket.on('click', (click: { id: string }) => {
+      setTimeout(() => socket.emit('actionConfirmation', click.id), 1000);
+    });
+    const before = server.frames.length;
+    repo.emitAction('next');
+    await waitFor(() => seen.confirmed.length === 1, 'the confirmation');
+    // Two more clicks, each answered: none of them waits as long as the probe's first wait.
+    for (const n of [2, 3]) {
+      repo.emitAction('next');
+      await waitFor(() => seen.confirmed.length === n, `confirmation ${n}`);
+    }
+    expect(seen.confirmed).toEqual([true, true, true]);
+    expect(server.frames.slice(before)).not.toContain(PING);
+    expect(lines.filter((l) => /prob/i.test(l))).toEqual([]);
+  });
+
+  it('a click made while the link is down arms no probe; it reaches the server once the link is back', async () => {
+    const { repo, seen } = await joined();
+    // The first attempt to reconnect comes 2.5 s after the loss, past the probe's first wait.
+    repo.socket.io.reconnectionDelay(2500);
+    repo.socket.io.randomizationFactor(0);
+    let failedAttempts = 0;
+    repo.socket.io.on('reconnect_error', () => failedAttempts++);
+    await server.stop();
+    await waitFor(() => seen.connected.length === 2, 'the loss');
+    repo.emitAction('next');
+    await waitFor(() => failedAttempts >= 1, 'a failed attempt to reconnect', 15000);
+    expect(lines.filter((l) => /prob/i.test(l))).toEqual([]);
+
+    await server.restart();
+    await waitFor(() => seen.connected.length === 3, 'the reconnection', 20000);
+    await waitFor(() => clickFrames().length === 1, 'the click');
+    await waitFor(() => server.events().length === 5, 'announced again');
+    expect(lines.filter((l) => /prob/i.test(l))).toEqual([]);
+    expect(seen.connected).toEqual([true, false, true]);
+  });
+
   it('a network change on a live link pings at once, and the answered link stays', async () => {
     const { repo, seen, socket } = await joined();
     const before = server.frames.length;
