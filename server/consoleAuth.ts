@@ -1,6 +1,5 @@
-import { createHash, createHmac } from 'node:crypto';
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { bearerToken, cookie, sameSecret } from './http/util';
 
 export const CONSOLE_COOKIE = 'vantrel_console';
 
@@ -47,4 +46,28 @@ export class ConsoleAuth {
   csrfValid(given: unknown): boolean {
     return sameSecret(typeof given === 'string' ? given : null, this.csrf);
   }
+}
+
+/** Constant-time comparison of two secrets of any length. */
+function sameSecret(given: string | undefined | null, expected: string): boolean {
+  if (typeof given !== 'string') return false;
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(expected).digest();
+  return timingSafeEqual(a, b) && given.length === expected.length;
+}
+
+function bearerToken(req: IncomingMessage): string | null {
+  const h = req.headers.authorization;
+  const m = typeof h === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(h) : null;
+  return m ? m[1]! : null;
+}
+
+export function cookie(req: IncomingMessage | { headers: Record<string, unknown> }, name: string): string | null {
+  const h = req.headers.cookie;
+  if (typeof h !== 'string') return null;
+  for (const part of h.split(';')) {
+    const i = part.indexOf('=');
+    if (i > 0 && part.slice(0, i).trim() === name) return part.slice(i + 1).trim();
+  }
+  return null;
 }

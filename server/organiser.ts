@@ -1,9 +1,8 @@
 import type { Namespace, Socket } from 'socket.io';
-import { CONSOLE_COOKIE, type ConsoleAuth, type ConsoleCredential } from './consoleAuth';
+import { CONSOLE_COOKIE, cookie, type ConsoleAuth, type ConsoleCredential } from './consoleAuth';
 import { consoleRecord, consoleShared, consoleState } from './consoleView';
 import type { ShowControl } from './control';
 import type { RequestOrigin } from './http/origin';
-import { cookie } from './http/util';
 import { room, watched, type Rooms } from './rooms';
 import type { ShowState } from './state/showState';
 import { logForm } from './validate';

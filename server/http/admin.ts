@@ -1,11 +1,45 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ShowControl } from '../control';
-import { BodyError, readJson, sendJson } from './util';
+import { sendJson } from './reply';
 
 /** Admin bodies may carry large raw payloads for fault tests. */
 const BODY_LIMIT = 8 * 1024 * 1024;
 
 type Body = Record<string, unknown>;
+
+class BodyError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Reads a JSON request body of at most `limit` bytes; an empty body reads as {}. */
+function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
+  return new Promise((done, failed) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let over = false;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) over = true;
+      else chunks.push(chunk);
+    });
+    req.on('error', failed);
+    req.on('end', () => {
+      if (over) return failed(new BodyError(413, 'request body too large'));
+      const text = Buffer.concat(chunks).toString('utf8').trim();
+      if (text === '') return done({});
+      try {
+        done(JSON.parse(text));
+      } catch {
+        failed(new BodyError(400, 'request body is not JSON'));
+      }
+    });
+  });
+}
 
 const notFound = (res: ServerResponse, what = 'No such show'): void => sendJson(res, 404, { error: what });
 const badRequest = (res: ServerResponse, error: string): void => sendJson(res, 400, { error });

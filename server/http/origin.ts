@@ -1,5 +1,4 @@
 import type { IncomingMessage } from 'node:http';
-import { wellFormedHost } from './util';
 
 /**
  * Where a request comes from and which origin its browser used. Behind a trusted proxy these are
@@ -46,4 +45,18 @@ export class RequestOrigin {
       return false;
     }
   }
+}
+
+/**
+ * A Host header that is a plain host name, IPv4 or bracketed IPv6 address with an optional port;
+ * null for anything else, so that no other text can reach a generated file.
+ */
+export function wellFormedHost(header: string | undefined): string | null {
+  if (!header || header.length > 260) return null;
+  const m = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9](?:[A-Za-z0-9-]{0,62})(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}))*\.?)(?::(\d{1,5}))?$/.exec(
+    header,
+  );
+  if (!m) return null;
+  if (m[2] !== undefined && Number(m[2]) > 65535) return null;
+  return header.toLowerCase();
 }

@@ -6,7 +6,7 @@ import { handleAdmin } from './admin';
 import type { RequestOrigin } from './origin';
 import { CODE_PREFIX, serveShowCodeCheck } from './showCode';
 import { StaticFiles, type StaticDirs } from './static';
-import { sendJson, sendText } from './util';
+import { sendJson, sendText } from './reply';
 
 export interface RouteDeps {
   dirs: StaticDirs;

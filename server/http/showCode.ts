@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { sendJson, sendText } from './util';
+import { sendJson, sendText } from './reply';
 
 export const CODE_PREFIX = '/api/v1/showcode/exists/';
 

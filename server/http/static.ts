@@ -1,7 +1,8 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { fileUnder, sendFile, sendText } from './util';
+import { fileUnder, sendFile } from './files';
+import { sendText } from './reply';
 
 export interface StaticDirs {
   /** The built app. */
