@@ -114,6 +114,29 @@ describe('HomeScreen', () => {
   });
 
   it.each([
+    ['muted buttons', new HomeButtons(true, null), 'CLICKER MUTED', SPOKEN.unmuted],
+    [
+      'muted notes',
+      new HomeNotes(true, new ShowListener('1', '9', 'Notes'), null),
+      'CLICKER MUTED',
+      SPOKEN.unmuted,
+    ],
+    // No banner: nothing to say, the connecting screen's words stay.
+    ['unmuted buttons', new HomeButtons(false, null), 'CONNECTING TO VANTREL', 'CLICKER MUTED'],
+  ])(
+    'the first page (%s) says what its banner shows, then each change of it',
+    async (_page, page, first, changed) => {
+      show(new InitialLoadState());
+      await emit(page);
+      const banner = within(screen.getByRole('main')).queryByText('CLICKER MUTED');
+      expect(banner !== null).toBe(page.muted);
+      expect(screen.getByTestId('live-region').textContent).toBe(first);
+      await emit(new HomeButtons(!page.muted, null));
+      expect(screen.getByTestId('live-region').textContent).toBe(changed);
+    },
+  );
+
+  it.each([
     ['connecting', new InitialLoadState()],
     ['NEXT', new NextOverlayState()],
     ['BACK', new BackOverlayState()],
