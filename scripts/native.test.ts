@@ -231,16 +231,16 @@ describe('iOS project', () => {
 });
 
 describe('app identity and link host files', () => {
-  it('names the app and its web folder', () => {
+  it('names the app and its web folder, with the short name under the launcher icon', () => {
     expect(capacitorConfig).toMatchObject({
       appId: 'com.vantrel.remote',
       appName: 'Vantrel Presentation Remote',
       webDir: 'dist',
     });
     expect(read('android/app/src/main/res/values/strings.xml')).toContain(
-      '<string name="app_name">Vantrel Presentation Remote</string>',
+      '<string name="app_name">Vantrel Remote</string>',
     );
-    expect(info()).toMatchObject({ CFBundleDisplayName: 'Vantrel Presentation Remote' });
+    expect(info()).toMatchObject({ CFBundleDisplayName: 'Vantrel Remote' });
   });
 
   it('ties the link host to the Android package and the iOS bundle', () => {

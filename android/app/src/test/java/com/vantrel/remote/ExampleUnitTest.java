@@ -1,4 +1,4 @@
-package com.getcapacitor.myapp;
+package com.vantrel.remote;
 
 import static org.junit.Assert.*;
 
