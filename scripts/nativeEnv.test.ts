@@ -80,5 +80,6 @@ describe('the show server origin of a native build', () => {
     expect(ci).toMatch(/VANTREL_HOST="\$CI_HOST" npm run sync:native/);
     expect(ci).toContain('android/app/src/main/assets/public/native.env');
     expect(ci).toContain('ios/App/App/public/native.env');
+    expect(ci).toContain('npm run check:native -- --synced');
   });
 });
