@@ -2,9 +2,9 @@ import { createServer, connect, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 
 /**
- * A TCP proxy on loopback between the app and the show server, for a link that dies without a
- * close: Wi-Fi gone, a NAT that forgot the flow. While silent it forwards nothing either way and
- * closes nothing, on the connections it has and on the new ones it accepts.
+ * A TCP proxy on loopback between the app and the show server, for a link that is slow, stalls,
+ * or dies without a close: Wi-Fi gone, a NAT that forgot the flow. While silent it forwards
+ * nothing either way and closes nothing, on the connections it has and on the new ones it accepts.
  */
 export interface TcpProxy {
   readonly port: number;
@@ -12,8 +12,17 @@ export interface TcpProxy {
   readonly url: string;
   /** From now on every connection, open or new, is swallowed: bytes read and dropped, nothing closed. */
   silence(): void;
+  /**
+   * The open connections lose their way up: what the app sends is dropped, what the server sends
+   * still reaches the app. New connections are not touched.
+   */
+  silenceUplink(): void;
   /** New connections go through again; those silenced stay silent until the app gives them up. */
   passNew(): void;
+  /** Every byte, on open and new connections, waits half of `rttMs` in each direction. */
+  setRtt(rttMs: number): void;
+  /** Every byte in flight or sent in the next `ms`, either way, is held until they are over. */
+  stall(ms: number): void;
   /** Connections accepted so far. */
   accepted(): number;
   close(): Promise<void>;
@@ -23,6 +32,10 @@ interface Pair {
   client: Socket;
   upstream: Socket | null;
   silent: boolean;
+  uplinkDead: boolean;
+  /** When the last chunk queued in each direction is due: the order of the bytes is kept. */
+  dueUp: number;
+  dueDown: number;
 }
 
 export async function startTcpProxy(
@@ -30,12 +43,44 @@ export async function startTcpProxy(
   targetHost = '127.0.0.1',
 ): Promise<TcpProxy> {
   const pairs = new Set<Pair>();
+  const timers = new Set<ReturnType<typeof setTimeout>>();
   let silentForNew = false;
   let accepted = 0;
+  let oneWayMs = 0;
+  let stallUntil = 0;
+
+  /** Writes `chunk` once its delay and any stall are over, after every chunk queued before it. */
+  function forward(pair: Pair, up: boolean, chunk: Buffer): void {
+    const now = Date.now();
+    const due = Math.max(now + oneWayMs, stallUntil, up ? pair.dueUp : pair.dueDown);
+    if (up) pair.dueUp = due;
+    else pair.dueDown = due;
+    const write = () => {
+      if (pair.silent || (up && pair.uplinkDead)) return;
+      const to = up ? pair.upstream : pair.client;
+      if (to && !to.destroyed) to.write(chunk);
+    };
+    if (due <= now) {
+      write();
+      return;
+    }
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      write();
+    }, due - now);
+    timers.add(timer);
+  }
 
   const server: Server = createServer((client) => {
     accepted += 1;
-    const pair: Pair = { client, upstream: null, silent: silentForNew };
+    const pair: Pair = {
+      client,
+      upstream: null,
+      silent: silentForNew,
+      uplinkDead: false,
+      dueUp: 0,
+      dueDown: 0,
+    };
     pairs.add(pair);
     const forget = () => {
       pairs.delete(pair);
@@ -46,18 +91,25 @@ export async function startTcpProxy(
     client.on('close', forget);
     client.on('error', forget);
     client.on('data', (chunk) => {
-      if (!pair.silent) pair.upstream?.write(chunk);
+      if (!pair.silent && !pair.uplinkDead) forward(pair, true, chunk);
     });
     if (pair.silent) return;
     client.pause();
     const upstream = connect(targetPort, targetHost, () => client.resume());
     pair.upstream = upstream;
     upstream.on('data', (chunk) => {
-      if (!pair.silent) client.write(chunk);
+      if (!pair.silent) forward(pair, false, chunk);
     });
     upstream.on('error', () => upstream.destroy());
     upstream.on('close', () => {
-      if (!pair.silent) client.destroy();
+      if (pair.silent) return;
+      // The server's close reaches the app after the bytes that came before it.
+      const due = Math.max(Date.now(), pair.dueDown) - Date.now();
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        if (!pair.silent) client.destroy();
+      }, due);
+      timers.add(timer);
     });
   });
   await new Promise<void>((resolve, reject) => {
@@ -73,12 +125,23 @@ export async function startTcpProxy(
       silentForNew = true;
       for (const pair of pairs) pair.silent = true;
     },
+    silenceUplink() {
+      for (const pair of pairs) pair.uplinkDead = true;
+    },
     passNew() {
       silentForNew = false;
+    },
+    setRtt(rttMs) {
+      oneWayMs = Math.max(0, rttMs / 2);
+    },
+    stall(ms) {
+      stallUntil = Math.max(stallUntil, Date.now() + ms);
     },
     accepted: () => accepted,
     close: () =>
       new Promise<void>((resolve) => {
+        for (const timer of timers) clearTimeout(timer);
+        timers.clear();
         for (const pair of pairs) {
           pair.upstream?.destroy();
           pair.client.destroy();
