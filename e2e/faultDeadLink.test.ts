@@ -57,7 +57,7 @@ describe('a link that dies without a close', () => {
       );
 
       proxy.passNew();
-      // A connection attempt made while silent is abandoned by the client after its 20 s bound.
+      // A connection attempt made while silent is abandoned by the client after its bound.
       await onScreen(page).getByText('RECONNECTED').waitFor({ timeout: 45000 });
       await page.getByRole('button', { name: 'NEXT' }).waitFor({ timeout: 15000 });
       await waitFor(

@@ -1,14 +1,32 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LinkProbe, PROBE_AFTER_MS, PROBE_ANSWER_MS } from './linkProbe';
+import { IDLE_CHECK_MS, LinkProbe } from './linkProbe';
+import { RoundTripEstimator, RTO_INITIAL_MS } from './roundTrip';
 
 let wire: string[];
 let probe: LinkProbe;
+
+/** The transport as the link gives it: each ping that reaches the wire is told to the probe. */
+function newProbe(roundTrip = new RoundTripEstimator()): LinkProbe {
+  const made = new LinkProbe(
+    {
+      ping: () => {
+        wire.push('ping');
+        made.pingSent();
+      },
+      close: () => wire.push('close'),
+    },
+    undefined,
+    roundTrip,
+  );
+  return made;
+}
 
 beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   wire = [];
-  probe = new LinkProbe({ ping: () => wire.push('ping'), close: () => wire.push('close') });
+  probe = newProbe();
+  probe.connected();
 });
 
 afterEach(() => {
@@ -17,130 +35,315 @@ afterEach(() => {
 });
 
 const after = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+const RTO = RTO_INITIAL_MS;
 
-describe('after a click', () => {
-  it('pings when nothing has come from the server for the first wait', async () => {
-    probe.clickSent();
-    await after(PROBE_AFTER_MS - 1);
+/** What the server does meanwhile, as the link hears it. */
+const arrivals = {
+  'a show message': () => probe.heard(),
+  'the confirmation of the click': () => {
+    probe.heard();
+    probe.clickConfirmed('c1');
+  },
+  'the answer to the probe’s ping': () => {
+    probe.heard();
+    probe.pongArrived();
+  },
+  'a confirmation of a click not pending': () => {
+    probe.heard();
+    probe.clickConfirmed('other');
+  },
+} as const;
+
+describe('a click with nothing measured yet', () => {
+  it('pings after 2 s without proof, and closes the transport after 2 s more', async () => {
+    probe.clickSent('c1');
+    await after(RTO - 1);
     expect(wire).toEqual([]);
     await after(1);
     expect(wire).toEqual(['ping']);
     expect(probe.stage).toBe('probing');
+    await after(RTO - 1);
+    expect(wire).toEqual(['ping']);
+    await after(1);
+    expect(wire).toEqual(['ping', 'close']);
+    expect(probe.stage).toBe('idle');
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('a fresh probe, which has timed no answer yet, waits 2 s after a click before its ping', async () => {
-    probe.clickSent();
+    probe.clickSent('c1');
     await after(1999);
     expect(wire).toEqual([]);
     await after(1);
     expect(wire).toEqual(['ping']);
   });
+});
 
-  it('closes the transport when the ping gets no answer within the second wait', async () => {
-    probe.clickSent();
-    await after(PROBE_AFTER_MS + PROBE_ANSWER_MS - 1);
-    expect(wire).toEqual(['ping']);
-    await after(1);
-    expect(wire).toEqual(['ping', 'close']);
-    expect(probe.stage).toBe('idle');
-    expect(vi.getTimerCount()).toBe(0);
-  });
-
-  it('keeps the link when the ping is answered, and sets no timer of its own afterwards', async () => {
-    probe.clickSent();
-    await after(PROBE_AFTER_MS + 50);
-    probe.packetArrived();
-    expect(probe.stage).toBe('idle');
-    expect(vi.getTimerCount()).toBe(0);
-    await after(60_000);
-    expect(wire).toEqual(['ping']);
-  });
-
-  it('a server that answers the ping and confirms after 6 s is never cut, and is pinged once', async () => {
-    probe.clickSent();
-    await after(PROBE_AFTER_MS);
-    await after(30);
-    probe.packetArrived(); // the answer "3"
-    await after(6000 - PROBE_AFTER_MS - 30);
-    probe.packetArrived(); // the confirmation
-    await after(10_000);
-    expect(wire).toEqual(['ping']);
+describe('what stands the probe down', () => {
+  it.each([
+    ['the confirmation of the click', true],
+    ['a show message', false],
+    ['a confirmation of a click not pending', false],
+  ] as const)('while a click is watched, %s: stands down %s', async (what, standsDown) => {
+    probe.clickSent('c1');
+    await after(RTO / 2);
+    arrivals[what]();
+    await after(2 * RTO);
+    expect(wire).toEqual(standsDown ? [] : ['ping', 'close']);
   });
 
   it.each([
-    ['a show message', 1],
-    ['the heartbeat answer', PROBE_AFTER_MS - 1],
-  ])('%s arriving meanwhile stands the probe down before any ping', async (_what, at) => {
-    probe.clickSent();
-    await after(at);
-    probe.packetArrived();
-    await after(PROBE_AFTER_MS + PROBE_ANSWER_MS);
-    expect(wire).toEqual([]);
-    expect(probe.stage).toBe('idle');
+    ['the answer to the probe’s ping', true],
+    ['the confirmation of the click', true],
+    ['a show message', false],
+    ['a confirmation of a click not pending', false],
+  ] as const)('while the probe’s ping is out, %s: stands down %s', async (what, standsDown) => {
+    probe.clickSent('c1');
+    await after(RTO + RTO / 2);
+    arrivals[what]();
+    await after(2 * RTO);
+    expect(wire).toEqual(standsDown ? ['ping'] : ['ping', 'close']);
   });
 
-  it('a second click keeps the first one’s deadline', async () => {
-    probe.clickSent();
-    await after(1500);
-    probe.clickSent();
-    await after(PROBE_AFTER_MS - 1500);
-    expect(wire).toEqual(['ping']);
-    probe.clickSent();
-    await after(PROBE_ANSWER_MS);
+  it('a busy show, a message every 200 ms, ends nothing: the transport is closed after two waits', async () => {
+    probe.clickSent('c1');
+    for (let t = 0; t < 2 * RTO; t += 200) {
+      probe.heard();
+      await after(200);
+    }
     expect(wire).toEqual(['ping', 'close']);
   });
 
-  it('each click after an answered probe is watched afresh', async () => {
-    probe.clickSent();
-    await after(PROBE_AFTER_MS);
-    probe.packetArrived();
-    probe.clickSent();
-    await after(PROBE_AFTER_MS + PROBE_ANSWER_MS);
-    expect(wire).toEqual(['ping', 'ping', 'close']);
+  it('the answer to a heartbeat ping sent before the click proves nothing about the click', async () => {
+    probe.pingSent(); // the heartbeat's ping
+    await after(100);
+    probe.clickSent('c1');
+    await after(100);
+    probe.pongArrived(); // its answer
+    await after(2 * RTO);
+    expect(wire).toEqual(['ping', 'close']);
   });
 
-  it('a link that went down meanwhile is not probed', async () => {
-    probe.clickSent();
-    await after(PROBE_AFTER_MS + 10);
+  it('the answer to a heartbeat ping sent after the click proves the click arrived', async () => {
+    probe.clickSent('c1');
+    await after(100);
+    probe.pingSent();
+    await after(100);
+    probe.pongArrived();
+    await after(2 * RTO);
+    expect(wire).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('the confirmation of an older click leaves a newer one watched, with its own deadline', async () => {
+    probe.clickSent('c1');
+    await after(1500);
+    probe.clickSent('c2');
+    await after(100);
+    probe.clickConfirmed('c1');
+    // The confirmation is a sample too: the newer click's wait is the RTO it leaves.
+    const due = 1500 + probe.roundTrip.rto;
+    await after(due - 1600 - 1);
+    expect(wire).toEqual([]);
+    await after(1);
+    expect(wire).toEqual(['ping']);
+  });
+
+  it('a second click keeps the first one’s deadline, and the ping must prove both', async () => {
+    probe.clickSent('c1');
+    await after(1500);
+    probe.clickSent('c2');
+    await after(RTO - 1500);
+    expect(wire).toEqual(['ping']);
+    probe.clickConfirmed('c1');
+    await after(probe.roundTrip.rto - 1);
+    expect(wire).toEqual(['ping']);
+    await after(1);
+    expect(wire).toEqual(['ping', 'close']);
+  });
+
+  it('a server that answers the ping and confirms after 6 s is never cut, and is pinged once', async () => {
+    probe.clickSent('c1');
+    await after(RTO + 30);
+    probe.pongArrived();
+    await after(6000 - RTO - 30);
+    probe.clickConfirmed('c1');
+    await after(20_000);
+    expect(wire).toEqual(['ping']);
+  });
+
+  it('a transport that went down meanwhile is not probed; the next one starts clean', async () => {
+    probe.clickSent('c1');
+    await after(RTO + 10);
     probe.stop();
-    await after(PROBE_ANSWER_MS * 2);
+    await after(2 * RTO);
     expect(wire).toEqual(['ping']);
     expect(vi.getTimerCount()).toBe(0);
+    probe.connected();
+    probe.pongArrived(); // a late answer from the old transport's ping means nothing now
+    probe.clickSent('c2');
+    await after(2 * RTO);
+    expect(wire).toEqual(['ping', 'ping', 'close']);
+  });
+});
+
+describe('the waits follow the link’s round trip', () => {
+  it.each([
+    ['click to confirmation', () => probe.clickConfirmed('s')],
+    ['ping to answer', () => probe.pongArrived()],
+  ])('a sample of 3 s from %s: RTO 9 s, both waits', async (_what, answer) => {
+    if (_what === 'click to confirmation') probe.clickSent('s');
+    else probe.pingSent();
+    await after(1000);
+    // On a 3 s link the click's own watch would ping at 2 s; the answer comes at 3 s.
+    await after(2000);
+    wire.length = 0;
+    answer();
+    expect(probe.roundTrip.srtt).toBe(3000);
+    expect(probe.roundTrip.rto).toBe(8000);
+    probe.clickSent('c1');
+    await after(8000 - 1);
+    expect(wire).toEqual([]);
+    await after(1);
+    expect(wire).toEqual(['ping']);
+    await after(8000);
+    expect(wire).toEqual(['ping', 'close']);
+  });
+
+  it('a link of 4 s whose first answer was measured: thirty clicks, never cut', async () => {
+    const roundTrip = new RoundTripEstimator();
+    roundTrip.sample(4000);
+    probe = newProbe(roundTrip);
+    probe.connected();
+    for (let i = 0; i < 30; i++) {
+      probe.clickSent(`c${i}`);
+      await after(4000);
+      probe.clickConfirmed(`c${i}`);
+      await after(1000);
+    }
+    expect(wire.filter((w) => w === 'close')).toEqual([]);
+    expect(probe.roundTrip.rto).toBeGreaterThanOrEqual(4000);
+  });
+});
+
+describe('an idle link while the remote is on screen', () => {
+  beforeEach(() => probe.watchIdle(true));
+
+  it('is pinged once after 10 s of silence, and again only after another 10 s of silence', async () => {
+    await after(IDLE_CHECK_MS - 1);
+    expect(wire).toEqual([]);
+    await after(1);
+    expect(wire).toEqual(['ping']);
+    await after(50);
+    probe.heard();
+    probe.pongArrived();
+    await after(IDLE_CHECK_MS - 1);
+    expect(wire).toEqual(['ping']);
+    await after(1);
+    expect(wire).toEqual(['ping', 'ping']);
+  });
+
+  it('is not pinged while the server keeps talking', async () => {
+    for (let i = 0; i < 6; i++) {
+      await after(IDLE_CHECK_MS / 2);
+      probe.heard();
+    }
+    expect(wire).toEqual([]);
+  });
+
+  it('a dead idle link is closed 10 s plus one RTO after the last thing heard', async () => {
+    await after(IDLE_CHECK_MS + RTO - 1);
+    expect(wire).toEqual(['ping']);
+    await after(1);
+    expect(wire).toEqual(['ping', 'close']);
+  });
+
+  it('off screen or in the background: no ping and no timer', async () => {
+    probe.watchIdle(false);
+    expect(vi.getTimerCount()).toBe(0);
+    await after(10 * IDLE_CHECK_MS);
+    expect(wire).toEqual([]);
+  });
+
+  it('a link that is down is not checked', async () => {
+    probe.stop();
+    expect(vi.getTimerCount()).toBe(0);
+    await after(2 * IDLE_CHECK_MS);
+    expect(wire).toEqual([]);
+  });
+
+  it('holds one timer at most, whatever it waits for', async () => {
+    const most = () => expect(vi.getTimerCount()).toBeLessThanOrEqual(1);
+    most();
+    probe.clickSent('c1');
+    most();
+    probe.heard();
+    probe.clickSent('c2');
+    most();
+    await after(RTO);
+    most();
+    probe.probeNow();
+    most();
+    probe.pongArrived();
+    most();
+    await after(IDLE_CHECK_MS);
+    most();
   });
 });
 
 describe('on a network change', () => {
-  it('pings at once and closes when no answer comes', async () => {
+  it('pings at once and closes when no answer comes within the RTO', async () => {
     probe.probeNow();
     expect(wire).toEqual(['ping']);
-    await after(PROBE_ANSWER_MS);
+    await after(RTO - 1);
+    expect(wire).toEqual(['ping']);
+    await after(1);
     expect(wire).toEqual(['ping', 'close']);
   });
 
-  it('an answer keeps the link', async () => {
+  it('on a slow link waits its RTO, not 2 s', async () => {
+    probe.roundTrip.sample(2500);
     probe.probeNow();
-    await after(PROBE_ANSWER_MS - 1);
-    probe.packetArrived();
-    await after(PROBE_ANSWER_MS * 2);
+    await after(2500 + 100);
+    probe.pongArrived();
+    await after(20_000);
     expect(wire).toEqual(['ping']);
   });
 
+  it('a click’s confirmation does not end it: only the answer to a ping sent after the change', async () => {
+    probe.clickSent('c1');
+    await after(500);
+    probe.probeNow();
+    probe.clickConfirmed('c1');
+    await after(RTO);
+    expect(wire).toEqual(['ping', 'close']);
+  });
+
   it('cuts a click’s first wait short; a ping already out is not sent twice', async () => {
-    probe.clickSent();
+    probe.clickSent('c1');
     await after(500);
     probe.probeNow();
     expect(wire).toEqual(['ping']);
     await after(1000);
     probe.probeNow();
     expect(wire).toEqual(['ping']);
-    await after(PROBE_ANSWER_MS - 1000);
+    await after(RTO - 1000);
     expect(wire).toEqual(['ping', 'close']);
+  });
+
+  it('knows whether anything came since a moment', async () => {
+    const at = Date.now();
+    await after(10);
+    expect(probe.heardSince(at)).toBe(false);
+    probe.heard();
+    expect(probe.heardSince(at)).toBe(true);
   });
 });
 
-it('sets no timer before a click or a network change', () => {
-  probe.packetArrived();
-  probe.stop();
+it('sets no timer before a click, a network change or the remote on screen', () => {
+  probe.heard();
+  probe.pongArrived();
+  probe.clickConfirmed('none');
   expect(vi.getTimerCount()).toBe(0);
   expect(probe.stage).toBe('idle');
 });

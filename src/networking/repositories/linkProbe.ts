@@ -1,98 +1,245 @@
 import { realTimers, type Timers } from '@/bloc/bloc';
 import { printLine } from '@/bloc/consoleLines';
+import { RoundTripEstimator } from './roundTrip';
 
-/** How long a click waits for any packet from the server before the link asks the server itself. */
-export const PROBE_AFTER_MS = 2000;
-/** How long the link waits for the answer to its own ping before it takes the transport for dead. */
-export const PROBE_ANSWER_MS = 2000;
+/** How long an idle link on screen may stay silent before the probe asks the server itself. */
+export const IDLE_CHECK_MS = 10_000;
+/** Clicks kept for their round trip at most; an older one is only forgotten, never resent. */
+const TRACKED_MAX = 64;
 
 /** What the probe needs of the transport under the link. */
 export interface ProbedTransport {
-  /** Sends the transport's own ping (Engine.IO 3: "2", answered by "3"). */
+  /**
+   * Sends the transport's own ping (Engine.IO 3: "2", answered by "3"). A ping that reaches the
+   * wire, this one or the heartbeat's, is told to the probe with `pingSent`.
+   */
   ping(): void;
   /** Closes the transport; the client then reconnects by its usual path. */
   close(): void;
 }
 
-export interface ProbeTiming {
-  afterMs?: number;
-  answerMs?: number;
-}
-
 export type ProbeStage = 'idle' | 'watching' | 'probing';
 
+interface Sent {
+  /** The order of what went up on this transport: an answer proves everything before it. */
+  seq: number;
+  at: number;
+}
+
+interface SentClick extends Sent {
+  id: string;
+}
+
+interface OwnPing extends Sent {
+  /** The answer that stands the probe down proves the link up to here. */
+  needs: number;
+}
+
 /**
- * Finds a silent link within seconds instead of waiting out the server's heartbeat. It never runs
- * on a timer of its own: a click arms it, and so does a network change. Any packet from the
- * server after the arming shows the link alive and stands it down; the server's own heartbeat is
- * left as it is.
+ * Finds a dead link within a few round trips instead of waiting out the server's heartbeat. It
+ * trusts only what proves the round trip: the confirmation of a click still pending, or the
+ * answer to a ping sent after what is to be proved (TCP keeps the order, so the answer to a ping
+ * shows that everything sent before it arrived). A frame the server sends unasked, a show
+ * message for one, proves only the way down and ends nothing.
  *
- * - idle: nothing is awaited.
- * - watching: a click went out; no packet has come since. After `afterMs` the probe pings.
- * - probing: a ping went out; no packet has come since. After `answerMs` the transport is closed.
+ * Every wait is the link's own RTO (see RoundTripEstimator), measured on clicks and pings:
+ * - watching: a click went out and nothing has proved it; after the RTO the probe pings;
+ * - probing: the probe's ping is out; after the RTO without proof the transport is closed.
+ * While the remote is on screen (`watchIdle`), an idle link that has heard nothing for
+ * IDLE_CHECK_MS is pinged once. There is one timer at most, and no heartbeat of its own: the
+ * server's heartbeat is left as it is.
  */
 export class LinkProbe {
-  private stageNow: ProbeStage = 'idle';
+  readonly roundTrip: RoundTripEstimator;
   private timer: unknown = undefined;
-  private readonly afterMs: number;
-  private readonly answerMs: number;
+  private timerDue = 0;
+  private seq = 0;
+  private provenSeq = 0;
+  /** Clicks sent on this transport and not yet confirmed, oldest first. */
+  private clicks: SentClick[] = [];
+  /** Pings on the wire, oldest first; the server answers them in order. */
+  private pings: Sent[] = [];
+  private ownPing: OwnPing | null = null;
+  private up = false;
+  private idleWatched = false;
+  private lastHeard = 0;
 
   constructor(
     private readonly transport: ProbedTransport,
     private readonly timers: Timers = realTimers,
-    timing: ProbeTiming = {},
+    roundTrip: RoundTripEstimator = new RoundTripEstimator(),
   ) {
-    this.afterMs = timing.afterMs ?? PROBE_AFTER_MS;
-    this.answerMs = timing.answerMs ?? PROBE_ANSWER_MS;
+    this.roundTrip = roundTrip;
   }
 
   get stage(): ProbeStage {
-    return this.stageNow;
+    if (this.ownPing) return 'probing';
+    return this.oldestUnproven() ? 'watching' : 'idle';
+  }
+
+  /** The transport is up and the server has admitted the link. */
+  connected(): void {
+    this.reset();
+    this.up = true;
+    this.lastHeard = Date.now();
+    this.schedule();
+  }
+
+  /** Whether the remote is on screen, where an idle link is checked. */
+  watchIdle(on: boolean): void {
+    this.idleWatched = on;
+    this.schedule();
+  }
+
+  /** A click went out on this transport. An earlier one still unproved keeps its deadline. */
+  clickSent(id: string): void {
+    if (!this.up) return;
+    this.clicks.push({ id, seq: ++this.seq, at: Date.now() });
+    if (this.clicks.length > TRACKED_MAX) this.clicks.shift();
+    this.schedule();
+  }
+
+  /** The server confirmed `id`: if it went out on this transport, its round trip is proved. */
+  clickConfirmed(id: string): void {
+    const at = this.clicks.findIndex((c) => c.id === id);
+    if (at < 0) return;
+    const [click] = this.clicks.splice(at, 1);
+    this.roundTrip.sample(Date.now() - click!.at);
+    this.prove(click!.seq);
+  }
+
+  /** A ping went on the wire, the probe's or the heartbeat's. */
+  pingSent(): void {
+    if (!this.up) return;
+    this.pings.push({ seq: ++this.seq, at: Date.now() });
+    if (this.pings.length > TRACKED_MAX) this.pings.shift();
+  }
+
+  /** The server answered the oldest ping still out. */
+  pongArrived(): void {
+    const ping = this.pings.shift();
+    if (!ping) return;
+    this.roundTrip.sample(Date.now() - ping.at);
+    this.prove(ping.seq);
+  }
+
+  /** Something came from the server; it proves only the way down, but the link is not idle. */
+  heard(): void {
+    this.lastHeard = Date.now();
+  }
+
+  /** Whether anything has come from the server since `at` (a Date.now() time). */
+  heardSince(at: number): boolean {
+    return this.up && this.lastHeard > at;
   }
 
   /**
-   * A click is on the wire. A watch or a probe already running goes on with its own deadline: the
-   * oldest click still unanswered is the one that has waited longest.
+   * The network under the link changed: ask the server now, and wait one RTO for the answer. A
+   * ping already out is not sent twice; only its answer, not a click's confirmation, ends it now.
    */
-  clickSent(): void {
-    if (this.stageNow !== 'idle') return;
-    this.stageNow = 'watching';
-    this.timer = this.timers.setTimeout(() => {
-      this.timer = undefined;
-      printLine('No answer from the server since the click: probing the link');
-      this.ping();
-    }, this.afterMs);
-  }
-
-  /** The network under the link changed: ask the server at once, unless a ping is out already. */
   probeNow(): void {
-    if (this.stageNow === 'probing') return;
-    this.cancelTimer();
+    if (!this.up) return;
     printLine('The network changed: probing the link');
-    this.ping();
-  }
-
-  /** Something came from the server: the link is alive. */
-  packetArrived(): void {
-    if (this.stageNow === 'idle') return;
-    this.stop();
+    if (this.ownPing) {
+      this.ownPing.needs = this.ownPing.seq;
+      return;
+    }
+    this.ping(Infinity);
+    this.schedule();
   }
 
   /** The transport is gone or the link closed: nothing more to wait for. */
   stop(): void {
-    this.cancelTimer();
-    this.stageNow = 'idle';
+    this.reset();
+    this.up = false;
   }
 
-  private ping(): void {
-    this.stageNow = 'probing';
-    this.timer = this.timers.setTimeout(() => {
-      this.timer = undefined;
-      this.stageNow = 'idle';
-      printLine('The server did not answer the probe: closing the transport');
-      this.transport.close();
-    }, this.answerMs);
+  private reset(): void {
+    this.cancelTimer();
+    this.clicks = [];
+    this.pings = [];
+    this.ownPing = null;
+    this.provenSeq = this.seq;
+  }
+
+  private prove(seq: number): void {
+    this.provenSeq = Math.max(this.provenSeq, seq);
+    if (this.ownPing && this.provenSeq >= this.ownPing.needs) this.ownPing = null;
+    this.schedule();
+  }
+
+  private oldestUnproven(): SentClick | undefined {
+    return this.clicks.find((c) => c.seq > this.provenSeq);
+  }
+
+  /** When the one timer must fire next, and for what; null when nothing is awaited. */
+  private next(): { due: number; run: () => void } | null {
+    if (!this.up) return null;
+    const rto = this.roundTrip.rto;
+    const own = this.ownPing;
+    if (own) return { due: own.at + rto, run: () => this.giveUp() };
+    const click = this.oldestUnproven();
+    if (click) {
+      return {
+        due: click.at + rto,
+        run: () => {
+          printLine('No proof from the server since the click: probing the link');
+          // The answer must prove every click sent so far.
+          this.ping(this.clicks[this.clicks.length - 1]!.seq);
+        },
+      };
+    }
+    if (this.idleWatched) {
+      return {
+        due: this.lastHeard + IDLE_CHECK_MS,
+        run: () => {
+          printLine('Nothing from the server for a while: probing the link');
+          this.ping(Infinity);
+        },
+      };
+    }
+    return null;
+  }
+
+  /** Arms the one timer for the earliest deadline; a timer that fires early only re-arms. */
+  private schedule(): void {
+    const next = this.next();
+    if (!next) {
+      this.cancelTimer();
+      return;
+    }
+    if (this.timer !== undefined && this.timerDue <= next.due) return;
+    this.cancelTimer();
+    this.timerDue = next.due;
+    this.timer = this.timers.setTimeout(
+      () => {
+        this.timer = undefined;
+        const due = this.next();
+        if (!due) return;
+        if (due.due > Date.now()) {
+          this.schedule();
+          return;
+        }
+        due.run();
+        this.schedule();
+      },
+      Math.max(0, next.due - Date.now()),
+    );
+  }
+
+  /** Sends the probe's ping; `needs` is the proof that stands it down (Infinity: its own answer). */
+  private ping(needs: number): void {
+    const before = this.seq;
     this.transport.ping();
+    // A ping the transport could not send (it is closing) is never answered.
+    const seq = this.seq > before ? this.seq : Infinity;
+    this.ownPing = { seq, at: Date.now(), needs: Math.min(needs, seq) };
+  }
+
+  private giveUp(): void {
+    printLine('The server did not answer the probe: closing the transport');
+    this.stop();
+    this.transport.close();
   }
 
   private cancelTimer(): void {

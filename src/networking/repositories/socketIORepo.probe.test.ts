@@ -4,7 +4,7 @@ import { Presenter } from '@/models/presenter';
 import type { Show } from '@/models/show';
 import { StreamSocket } from '@/services/streamSocket';
 import { guardDecoder, SocketIORepo } from './socketIORepo';
-import { startWireServer, waitFor, type WireServer } from './fixtures/wireServer';
+import { sleep, startWireServer, waitFor, type WireServer } from './fixtures/wireServer';
 import { startTcpProxy } from '../../../e2e/support/tcpProxy';
 
 /** The frame of a binary event whose attachment never comes. */
@@ -137,6 +137,35 @@ describe('the click probe on the wire', () => {
     expect(seen.connected).toEqual([true, false, true]);
   });
 
+  it('a busy show whose uplink dies: the show messages that keep coming do not end the watch, and the link is found lost', async () => {
+    const proxy = await startTcpProxy(server.port);
+    let pushes: ReturnType<typeof setInterval> | undefined;
+    try {
+      const { repo, seen } = await joined(proxy.url);
+      const socket = server.sockets[server.sockets.length - 1]!;
+      // The clock, other presenters' clicks: a show every 200 ms, bounded.
+      let sent = 0;
+      pushes = setInterval(() => {
+        if (sent++ < 100) socket.emit('show', { name: `show ${sent}`, listeners: [] });
+      }, 200);
+      await waitFor(() => seen.shows.length >= 2, 'the show running');
+      proxy.silenceUplink();
+      const before = server.frames.length;
+      repo.emitAction('next');
+      const showsAtClick = seen.shows.length;
+      await waitFor(() => seen.connected.length === 2, 'the loss', 12000);
+      expect(seen.connected).toEqual([true, false]);
+      // The show went on reaching the phone while nothing from it reached the server.
+      expect(seen.shows.length).toBeGreaterThan(showsAtClick + 2);
+      expect(server.frames.slice(before)).toEqual([]);
+      expect(lines).toContain('The server did not answer the probe: closing the transport');
+    } finally {
+      clearInterval(pushes);
+      for (const repo of repos.splice(0)) repo.closeConnection();
+      await proxy.close();
+    }
+  });
+
   it('a network change on a live link pings at once, and the answered link stays', async () => {
     const { repo, seen, socket } = await joined();
     const before = server.frames.length;
@@ -146,6 +175,40 @@ describe('the click probe on the wire', () => {
     // The server has answered the ping before this show, which comes behind the answer.
     socket.emit('show', { name: 'after', listeners: [] });
     await waitFor(() => seen.shows.length === 1, 'the show behind');
+    expect(seen.connected).toEqual([true]);
+  });
+
+  it('an idle link on screen that falls silent is pinged once and found lost, with no click', async () => {
+    const { repo, seen, socket } = await joined();
+    repo.watchIdle(true);
+    silence(socket);
+    const before = server.frames.length;
+    await waitFor(() => seen.connected.length === 2, 'the loss', 20000);
+    expect(server.frames.slice(before)).toEqual([PING]);
+    expect(lines).toContain('Nothing from the server for a while: probing the link');
+    expect(seen.connected).toEqual([true, false]);
+  });
+
+  it('the opening is measured: the link has a round trip before its first click', async () => {
+    const { repo } = await joined();
+    expect(repo.roundTrip.measured).toBe(true);
+    expect(repo.socket.io.timeout()).toBe(5000);
+  });
+
+  it('a report of the same kind probes only when nothing has come from the server since the one before', async () => {
+    const { repo, seen, socket } = await joined();
+    const pings = () => server.frames.filter((f) => f === PING).length;
+    repo.networkChanged('wifi', 'mobile');
+    await waitFor(() => pings() === 1, 'the ping of the switch');
+    socket.emit('show', { name: 'since', listeners: [] });
+    await waitFor(() => seen.shows.length === 1, 'a show since the switch');
+    // Android reports every change of the network's capabilities: wifi, then wifi again.
+    repo.networkChanged('wifi', 'wifi');
+    await sleep(300);
+    expect(pings()).toBe(1);
+    // Nothing has come since that report: the next one of the same kind asks the server.
+    repo.networkChanged('wifi', 'wifi');
+    await waitFor(() => pings() === 2, 'the ping of the second same-kind report');
     expect(seen.connected).toEqual([true]);
   });
 

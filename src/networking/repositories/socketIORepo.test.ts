@@ -6,6 +6,7 @@ import { StreamSocket } from '@/services/streamSocket';
 import {
   DEFAULT_LOGOUT_MESSAGE,
   SocketIORepo,
+  openBound,
   reconnectDelay,
   type SocketIORepoOptions,
 } from './socketIORepo';
@@ -133,7 +134,7 @@ describe('the WebSocket address', () => {
 });
 
 describe('reconnection settings', () => {
-  it('gives the client unlimited attempts, 1000 ms doubling to 5000 ms, ±50 %, 20 s per attempt', () => {
+  it('gives the client unlimited attempts, 1000 ms doubling to 5000 ms, ±50 %, 5 s for the first attempt', () => {
     const repo = new SocketIORepo(
       Presenter.withName('abc123', 'Ann', 'ua'),
       new StreamSocket(),
@@ -146,7 +147,20 @@ describe('reconnection settings', () => {
     expect(manager.reconnectionDelay()).toBe(1000);
     expect(manager.reconnectionDelayMax()).toBe(5000);
     expect(manager.randomizationFactor()).toBe(0.5);
-    expect(manager.timeout()).toBe(20000);
+    expect(manager.timeout()).toBe(5000);
+  });
+
+  // max(5 s, 2 × RTO), doubled by each attempt in a row that ran out, at most 20 s.
+  it.each([
+    [2000, 0, 5000],
+    [3000, 0, 6000],
+    [8000, 0, 16000],
+    [2000, 1, 10000],
+    [2000, 2, 20000],
+    [8000, 1, 20000],
+    [2000, 50, 20000],
+  ])('an attempt with RTO %i ms after %i timed-out attempts is given %i ms', (rto, timedOut, ms) => {
+    expect(openBound(rto, timedOut)).toBe(ms);
   });
 
   // The same back-off, for the retries after a server drop that the link makes itself.

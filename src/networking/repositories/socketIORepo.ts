@@ -7,7 +7,8 @@ import { Show } from '@/models/show';
 import { uuidV4 } from '@/models/uuid';
 import type { LinkPort, StreamSocket } from '@/services/streamSocket';
 import type { ConnectivityResult } from '@/platform';
-import { LinkProbe, type ProbeTiming } from './linkProbe';
+import { LinkProbe } from './linkProbe';
+import { RoundTripEstimator } from './roundTrip';
 
 /** Event names on the wire. */
 export const WireEvent = {
@@ -27,6 +28,21 @@ export const DEFAULT_LOGOUT_MESSAGE =
 
 const RECONNECTION = { delay: 1000, delayMax: 5000, randomizationFactor: 0.5 } as const;
 
+/**
+ * An attempt to open the link is given max(OPEN_BOUND_MIN_MS, 2 × RTO) of the link's own round
+ * trip, so that a connection begun while the network was gone is given up within seconds of its
+ * return. Each attempt in a row that runs out doubles it, up to OPEN_BOUND_MAX_MS: a link far
+ * slower than the last one measured still gets through.
+ */
+export const OPEN_BOUND_MIN_MS = 5000;
+export const OPEN_BOUND_MAX_MS = 20000;
+
+/** The bound on one attempt to open the link, after `timedOut` attempts in a row ran out. */
+export function openBound(rto: number, timedOut: number): number {
+  const base = Math.max(OPEN_BOUND_MIN_MS, 2 * rto);
+  return Math.min(OPEN_BOUND_MAX_MS, base * 2 ** Math.min(timedOut, 8));
+}
+
 /** The client options that reach the wire. */
 export const SOCKET_OPTIONS: SocketIOClient.ConnectOpts = {
   transports: ['websocket'],
@@ -36,19 +52,18 @@ export const SOCKET_OPTIONS: SocketIOClient.ConnectOpts = {
   reconnectionDelay: RECONNECTION.delay,
   reconnectionDelayMax: RECONNECTION.delayMax,
   randomizationFactor: RECONNECTION.randomizationFactor,
-  timeout: 20000,
+  // The first attempt's bound, before anything is measured; the link sets it before each attempt.
+  timeout: OPEN_BOUND_MIN_MS,
 };
 
-/**
- * How long the link waits for the server's CONNECT once the transport is open. The client's own
- * 20 s bound ends with the Engine.IO handshake, so a server that opens the transport and never
- * admits the socket would otherwise hold the link on "connecting" for ever.
- */
-export const CONNECT_TIMEOUT_MS = 20000;
-
 export interface SocketIORepoOptions {
+  /**
+   * How long the link waits for the server's CONNECT once the transport is open; by default the
+   * bound of the attempt. The client's own bound ends with the Engine.IO handshake, so a server
+   * that opens the transport and never admits the socket would otherwise hold the link on
+   * "connecting" for ever.
+   */
   connectTimeoutMs?: number;
-  probe?: ProbeTiming;
 }
 
 /** The client's back-off: doubling from the first delay, randomised by ±factor, capped. */
@@ -127,12 +142,17 @@ export function guardDecoder(manager: unknown): void {
   decoder.guarded = true;
 }
 
+/** An Engine.IO packet as the client's socket reports it, received or about to be sent. */
+interface EnginePacket {
+  type: string;
+}
+
 /** The few members of the client's Engine.IO socket that the link uses. */
 interface EngineState {
   readyState: string;
   once(event: 'close', listener: () => void): void;
-  on(event: 'packet', listener: () => void): void;
-  off(event: 'packet', listener: () => void): void;
+  on(event: 'packet' | 'packetCreate', listener: (packet: EnginePacket) => void): void;
+  off(event: 'packet' | 'packetCreate', listener: (packet: EnginePacket) => void): void;
   /** Engine.IO 3 "ping" is the client's to send; the server answers "pong". */
   sendPacket(type: 'ping'): void;
   close(): void;
@@ -165,15 +185,30 @@ export class SocketIORepo {
   /** The hub has been told "connected" and not yet "disconnected". */
   private reportedUp = false;
   private connectTimer: ReturnType<typeof setTimeout> | null = null;
-  private readonly connectTimeoutMs: number;
+  private readonly connectTimeoutMs: number | undefined;
   private readonly onTransportOpen = () => {
+    this.measureOpening();
     this.watchEngine();
     this.startConnectBound();
   };
+  /** The link's own round trip: it sets every wait of the probe and the bound of each attempt. */
+  readonly roundTrip = new RoundTripEstimator();
   private readonly probe: LinkProbe;
+  /** Attempts to open in a row that ran out of their bound. */
+  private openTimeouts = 0;
+  /** When the attempt to open now under way began; null when none is known. */
+  private attemptStartedAt: number | null = null;
+  /** When the last network report came. */
+  private networkReportAt = 0;
   /** The transport whose packets the probe hears. */
   private watchedEngine: EngineState | null = null;
-  private readonly onEnginePacket = () => this.probe.packetArrived();
+  private readonly onEnginePacket = (packet: EnginePacket) => {
+    this.probe.heard();
+    if (packet.type === 'pong') this.probe.pongArrived();
+  };
+  private readonly onEnginePacketCreate = (packet: EnginePacket) => {
+    if (packet.type === 'ping') this.probe.pingSent();
+  };
   /** Every report goes through the port: once a newer link is attached to the hub, it is dropped. */
   private readonly port: LinkPort;
 
@@ -184,7 +219,7 @@ export class SocketIORepo {
     host?: string,
     options: SocketIORepoOptions = {},
   ) {
-    this.connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+    this.connectTimeoutMs = options.connectTimeoutMs;
     const origin = host ?? env.get('HOST');
     if (origin === null)
       throw new Error('HOST is not set in .env: the show link cannot be created');
@@ -199,7 +234,7 @@ export class SocketIORepo {
         close: () => this.engine()?.close(),
       },
       undefined,
-      options.probe,
+      this.roundTrip,
     );
   }
 
@@ -221,6 +256,9 @@ export class SocketIORepo {
       [WireEvent.actionConfirmation, (...args) => this.onActionConfirmation(args)],
       [WireEvent.logout, (...args) => this.onLogout(args)],
       [WireEvent.disconnect, (reason) => this.onDisconnect(reason)],
+      // The client's own reports of its attempts to open, for their bound.
+      ['reconnect_attempt', () => this.attemptBegins()],
+      ['connect_timeout', () => this.openTimeouts++],
     ];
     for (const [event, handler] of this.handlers) this.socket.on(event, handler);
     this.socket.io.on('open', this.onTransportOpen);
@@ -254,19 +292,33 @@ export class SocketIORepo {
     this.socket.emit(WireEvent.click, { id, action, presenterId: this.presenter.uuid });
     // A click made while the link is down waits in the client's queue; the reconnection is already
     // under way, and there is nothing to probe.
-    if (this.socket.connected) this.probe.clickSent();
+    if (this.socket.connected) this.probe.clickSent(id);
   }
 
   /**
    * The handset's network changed (`previous`: the report before, null for the first one, which
    * only tells the present status). A live link is probed at once: after a switch of network its
    * flow may be gone without a close, and with no network its loss shows within the probe's wait.
+   * A report of the same kind as the one before (the platform reports every change of the
+   * network's capabilities) probes only when nothing has come from the server since that one.
    * A link that is down tries again at once when a network comes back or another kind takes over.
    */
   networkChanged(result: ConnectivityResult, previous: ConnectivityResult | null = null): void {
+    const since = this.networkReportAt;
+    this.networkReportAt = Date.now();
     if (this.closed || this.loggedOut) return;
-    if (this.socket.connected) this.probe.probeNow();
-    else if (result !== 'none' && previous !== null && previous !== result) this.retryNow();
+    if (this.socket.connected) {
+      if (previous !== result || !this.probe.heardSince(since)) this.probe.probeNow();
+    } else if (result !== 'none' && previous !== null && previous !== result) this.retryNow();
+  }
+
+  /**
+   * Whether the remote is on screen. Only then is an idle link checked: after a silence of a few
+   * seconds the link asks the server once, so that a dead link shows as lost while the presenter
+   * looks at it, not at the next click.
+   */
+  watchIdle(on: boolean): void {
+    this.probe.watchIdle(on);
   }
 
   updatePresenter(presenter: Presenter): void {
@@ -279,7 +331,10 @@ export class SocketIORepo {
 
   private onConnect(): void {
     this.retryAttempt = 0;
+    this.openTimeouts = 0;
+    this.attemptStartedAt = null;
     this.cancelConnectBound();
+    this.probe.connected();
     this.reportedUp = true;
     this.port.addIsConnected(true);
     printLine(`Socket connected, ID:  ${this.socket.id}`);
@@ -308,6 +363,7 @@ export class SocketIORepo {
   private onActionConfirmation(args: unknown[]): void {
     const [id] = args;
     if (args.length !== 1 || typeof id !== 'string') return;
+    this.probe.clickConfirmed(id);
     // Only the most recent click confirms; with no click pending there is nothing to confirm.
     if (
       this.pendingActions.length > 0 &&
@@ -351,11 +407,30 @@ export class SocketIORepo {
     const engine = this.engine();
     if (engine?.readyState === 'closing') {
       engine.once('close', () => {
-        if (!this.closed) this.socket.connect();
+        if (this.closed) return;
+        this.attemptBegins();
+        this.socket.connect();
       });
       return;
     }
+    this.attemptBegins();
     this.socket.connect();
+  }
+
+  /** An attempt to open may begin now: its bound is set from the link's round trip. */
+  private attemptBegins(): void {
+    this.socket.io.timeout(openBound(this.roundTrip.rto, this.openTimeouts));
+    this.attemptStartedAt = Date.now();
+  }
+
+  /**
+   * Until a click or a ping has been answered, the opening itself is the one round trip known:
+   * the transport's handshake took at least one, so its time errs on the long side.
+   */
+  private measureOpening(): void {
+    const began = this.attemptStartedAt;
+    this.attemptStartedAt = null;
+    if (began !== null && !this.roundTrip.measured) this.roundTrip.sample(Date.now() - began);
   }
 
   private scheduleRetry(): void {
@@ -369,6 +444,7 @@ export class SocketIORepo {
   private retry(): void {
     if (this.closed || this.loggedOut || this.socket.connected) return;
     // With a callback the manager leaves a failed attempt to us instead of its own back-off.
+    this.attemptBegins();
     this.socket.io.open((error?: unknown) => {
       if (error !== undefined && !this.closed && !this.loggedOut && !this.socket.connected)
         this.scheduleRetry();
@@ -381,11 +457,13 @@ export class SocketIORepo {
     const manager = this.socket.io as unknown as ManagerState;
     const engine = this.engine();
     if (manager.readyState === 'opening' && engine?.readyState === 'opening') {
-      // An attempt begun on the network that has gone may hang until its 20 s bound. It is given
+      // An attempt begun on the network that has gone may hang until its bound. It is given
       // up the way that bound gives it up, which hands it back to a back-off, cut short below.
       engine.close();
       engine.emit('error', 'timeout');
     }
+    // A new network: the attempts that ran out on the old one say nothing about it.
+    this.openTimeouts = 0;
     if (this.retryTimer !== null) {
       this.cancelRetry();
       printLine('The network is back: reconnecting now');
@@ -396,6 +474,7 @@ export class SocketIORepo {
     printLine('The network is back: reconnecting now');
     // What the manager's back-off timer does when it fires, without the wait.
     manager.cleanup();
+    this.attemptBegins();
     manager.open((error?: unknown) => {
       if (error === undefined) {
         manager.onreconnect();
@@ -416,11 +495,13 @@ export class SocketIORepo {
     this.unwatchEngine();
     if (!engine) return;
     engine.on('packet', this.onEnginePacket);
+    engine.on('packetCreate', this.onEnginePacketCreate);
     this.watchedEngine = engine;
   }
 
   private unwatchEngine(): void {
     this.watchedEngine?.off('packet', this.onEnginePacket);
+    this.watchedEngine?.off('packetCreate', this.onEnginePacketCreate);
     this.watchedEngine = null;
   }
 
@@ -433,7 +514,7 @@ export class SocketIORepo {
       printLine('No CONNECT from the server in time: trying again');
       // Closing the transport hands the link back to the client's reconnection and back-off.
       this.engine()?.close();
-    }, this.connectTimeoutMs);
+    }, this.connectTimeoutMs ?? openBound(this.roundTrip.rto, this.openTimeouts));
   }
 
   private cancelConnectBound(): void {
