@@ -140,7 +140,12 @@ describe('a crash halfway through a state write', () => {
     await expect.poll(() => onDisk('k-1'), { timeout: 10_000 }).toBe(true);
     // This click's state write is cut off halfway by the crash.
     p.emit('click', { id: 'k-torn', action: 'next', presenterId: 'p-ada' });
-    expect(await torn.exited).toBe('SIGKILL');
+    const death = await Promise.race([
+      torn.exited,
+      new Promise<string>((resolve) => setTimeout(() => resolve('alive'), 10_000)),
+    ]);
+    // 'alive': the server wrote the click through a call that fixtures/tornWriteServer.ts does not wrap.
+    expect(death).toBe('SIGKILL');
     expect(torn.lines).toContain('TORN');
 
     const second = await start();
