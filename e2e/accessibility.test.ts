@@ -242,19 +242,29 @@ describe('keyboard', () => {
       }),
   );
 
-  it('Space with BACK focused sends NEXT alone, and the focus comes back to BACK', async () =>
-    withRemote(async (remote) => {
-      const { page } = remote;
-      await page.getByRole('button', { name: 'BACK' }).focus();
-      server.holdConfirmations(SHOW);
-      await page.keyboard.press('Space');
-      const overlay = page.getByRole('heading', { name: 'NEXT' });
-      await overlay.waitFor();
-      server.releaseConfirmations(SHOW);
-      await overlay.waitFor({ state: 'hidden' });
-      expect(await active(page)).toBe('button "BACK"');
-      expect(clicks(remote.sent).map((c) => c.action)).toEqual(['next']);
-    }));
+  it.each(['BACK', 'NEXT'])(
+    'Space with %s focused presses it, and the focus stays on it while the click overlay shows',
+    async (label) =>
+      withRemote(async (remote) => {
+        const { page } = remote;
+        await page.getByRole('button', { name: label }).focus();
+        server.holdConfirmations(SHOW);
+        await page.keyboard.press('Space');
+        const overlay = page.getByRole('heading', { name: label });
+        await overlay.waitFor();
+        // Not fallen to the body: the button beneath the overlay keeps it, out of reach.
+        const focused = () =>
+          page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? 'body');
+        expect(await focused()).toBe(label);
+        await page.keyboard.press('Tab');
+        await page.keyboard.press('Enter');
+        expect(await focused()).toBe(label);
+        server.releaseConfirmations(SHOW);
+        await overlay.waitFor({ state: 'hidden' });
+        expect(await active(page)).toBe(`button "${label}"`);
+        expect(clicks(remote.sent).map((c) => c.action)).toEqual([label.toLowerCase()]);
+      }),
+  );
 
   it('the remote opens with the focus on its heading; a lost link and RECONNECTED give it back to the button that had it', async () =>
     withRemote(async ({ page }) => {
@@ -295,7 +305,7 @@ describe('keyboard', () => {
       await field.waitFor();
       await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
       // The name panel keeps Tab inside it too.
-      for (const want of ['button "SAVE"', 'textbox "Your name:"', 'button "SAVE"']) {
+      for (const want of ['button "SAVE"', 'button "CANCEL"', 'textbox "Your name:"']) {
         await page.keyboard.press('Tab');
         await expect.poll(() => active(page)).toBe(want);
       }
@@ -463,6 +473,37 @@ describe('the live region', () => {
     }
   });
 
+  it("says where the show is after a click and after an organiser's move, in both views", async () => {
+    for (const view of ['buttons', 'buttonsAndNotes'] as const) {
+      const remote = await joinRemote(browser, server, { view });
+      const { page } = remote;
+      try {
+        const region = page.getByTestId('live-region');
+        const hear = (text: string) =>
+          waitFor(
+            () => region.evaluate((el) => (el.textContent ?? '').trim()),
+            (said) => said === text,
+          );
+        expect(server.setSlide(SHOW, 4)).toBeNull();
+        await hear('Slide 4 of 12');
+        await page.getByRole('button', { name: 'NEXT' }).click();
+        await hear('Slide 5 of 12');
+        await page.getByRole('button', { name: 'NEXT' }).waitFor();
+        expect(server.setSlide(SHOW, 9)).toBeNull();
+        await hear('Slide 9 of 12');
+        if (view === 'buttonsAndNotes')
+          expect(
+            await page
+              .getByRole('region', { name: 'Slide notes' })
+              .getByText('Slide 9 of 12')
+              .count(),
+          ).toBe(1);
+      } finally {
+        await remote.context.close();
+      }
+    }
+  });
+
   it("says the clock's orange, red and expiry once each, and never the time", async () =>
     withRemote(async ({ page }) => {
       const read = async () =>
@@ -495,7 +536,8 @@ describe('the live region', () => {
           () => (window as unknown as { __clockSaid: string[] }).__clockSaid,
         )),
       );
-      const spoken = said.filter((text) => text !== '');
+      // The slide position of the page as it opened may come too; nothing else.
+      const spoken = said.filter((text) => text !== '' && !/^Slide \d+ of \d+$/.test(text));
       expect(spoken).toEqual([
         'Show clock: orange time',
         'Show clock: red time',

@@ -111,7 +111,7 @@ describe('presenter keys', () => {
     }
   });
 
-  it('a held key sends one click, and Space on a focused button sends NEXT only', async () => {
+  it('a held key sends one click', async () => {
     const remote = await joinRemote(browser, server);
     const { page } = remote;
     try {
@@ -121,13 +121,98 @@ describe('presenter keys', () => {
       await page.keyboard.down('PageDown');
       await page.keyboard.down('PageDown');
       await page.keyboard.up('PageDown');
-
-      await page.getByRole('button', { name: 'BACK' }).focus();
-      await page.keyboard.press('Space');
-      await clicked(remote, 2);
       await page.keyboard.press('PageUp');
+      await clicked(remote, 2);
+      expect(actions(remote)).toEqual(['next', 'back']);
+    } finally {
+      await remote.context.close();
+    }
+  });
+});
+
+describe('keys and the focus', () => {
+  it.each(['Space', 'Enter'])(
+    '%s on a focused Options button opens the drawer and sends nothing',
+    async (key) => {
+      const remote = await joinRemote(browser, server);
+      const { page } = remote;
+      try {
+        await page.getByRole('button', { name: 'Options' }).focus();
+        await page.keyboard.press(key);
+        await page.getByRole('navigation', { name: 'Options' }).waitFor();
+        expect(actions(remote)).toEqual([]);
+      } finally {
+        await remote.context.close();
+      }
+    },
+  );
+
+  it.each([
+    ['Space', 'BACK', 'back'],
+    ['Enter', 'BACK', 'back'],
+    ['Space', 'NEXT', 'next'],
+  ])('%s on a focused %s presses that button, once', async (key, name, action) => {
+    const remote = await joinRemote(browser, server);
+    const { page } = remote;
+    try {
+      await page.getByRole('button', { name }).focus();
+      await page.keyboard.press(key);
+      await clicked(remote, 1);
+      expect(actions(remote)).toEqual([action]);
+    } finally {
+      await remote.context.close();
+    }
+  });
+
+  it('PageUp and PageDown click from a focused control and from the notes; the arrows click from a button', async () => {
+    const remote = await joinRemote(browser, server, { view: 'buttonsAndNotes' });
+    const { page } = remote;
+    try {
+      await page.getByRole('button', { name: 'Options' }).focus();
+      await page.keyboard.press('PageDown');
+      await clicked(remote, 1);
+      await page.getByRole('region', { name: 'Notes text' }).focus();
+      await page.keyboard.press('PageUp');
+      await clicked(remote, 2);
+      await page.getByRole('button', { name: /Larger notes/ }).focus();
+      await page.keyboard.press('ArrowRight');
       await clicked(remote, 3);
-      expect(actions(remote)).toEqual(['next', 'next', 'back']);
+      expect(actions(remote)).toEqual(['next', 'back', 'next']);
+    } finally {
+      await remote.context.close();
+    }
+  });
+
+  it('the focused notes take the arrows and Space to scroll, and send nothing for them', async () => {
+    const remote = await joinRemote(browser, server, { view: 'buttonsAndNotes', notesSize: 70 });
+    const { page } = remote;
+    try {
+      // Slide 8 has the demo's longest notes, far longer than the panel at this size.
+      expect(server.setSlide(SHOW, 8)).toBeNull();
+      const notes = page.getByRole('region', { name: 'Notes text' });
+      await page.getByTestId('slide-counter').getByText('8/12').waitFor();
+      await waitFor(
+        () => notes.evaluate((el) => el.scrollHeight > el.clientHeight * 3),
+        (long) => long,
+      );
+      await notes.focus();
+      const top = () => notes.evaluate((el) => el.scrollTop);
+      for (const key of ['ArrowDown', 'Space', 'ArrowDown']) {
+        const before = await top();
+        await page.keyboard.press(key);
+        await waitFor(top, (now) => now > before);
+      }
+      // Keyboard scrolling is smooth: the last step has ended when two reads agree.
+      let last = -1;
+      const low = await waitFor(top, (now) => {
+        const still = now === last;
+        last = now;
+        return still;
+      });
+      await page.keyboard.press('ArrowUp');
+      await waitFor(top, (now) => now < low);
+      expect(await notes.evaluate((el) => el === document.activeElement)).toBe(true);
+      expect(actions(remote)).toEqual([]);
     } finally {
       await remote.context.close();
     }

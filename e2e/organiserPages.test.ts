@@ -51,18 +51,21 @@ afterAll(async () => {
 });
 
 describe('the organiser console', () => {
-  it('lists online presenters first, the others with the time they were last seen, in the organiser\'s time', async () => {
+  it("lists online presenters first, the others with the time they were last seen, in the organiser's time", async () => {
     const gone = await join('p-gone', 'Grace');
     await join('p-here', 'Ada');
     gone.close();
     const offline = await waitFor(
-      () => (server.state('demo')!.presenters as Array<{ id: string; online: boolean }>),
+      () => server.state('demo')!.presenters as Array<{ id: string; online: boolean }>,
       (list) => list.some((p) => p.id === 'p-gone' && !p.online),
     );
     expect(offline.map((p) => p.id)).toEqual(['p-gone', 'p-here']);
     const page = await openConsole();
     const rows = page.locator('#presenters tr');
-    await waitFor(() => rows.count(), (n) => n === 2);
+    await waitFor(
+      () => rows.count(),
+      (n) => n === 2,
+    );
     await expect.poll(() => rows.nth(0).innerText()).toMatch(/^Ada[\s\S]*\tonline\t/);
     const goneText = await rows.nth(1).innerText();
     const seen = /last seen (\d\d:\d\d:\d\d)/.exec(goneText)?.[1];
@@ -73,7 +76,7 @@ describe('the organiser console', () => {
     await page.close();
   });
 
-  it('shows each click at the organiser\'s local time', async () => {
+  it("shows each click at the organiser's local time", async () => {
     const ada = await join('p-clicker', 'Clicker');
     const page = await openConsole();
     ada.emit('click', { id: 'k-local', action: 'next', presenterId: 'p-clicker' });
@@ -94,7 +97,9 @@ describe('the organiser console', () => {
   ])('says the clock state in words after %j', async (actions, text) => {
     const page = await openConsole();
     for (const action of ['show', ...actions])
-      expect(server.setClock('demo', action === 'countDown' ? { action, minutes: 5 } : { action })).toBeNull();
+      expect(
+        server.setClock('demo', action === 'countDown' ? { action, minutes: 5 } : { action }),
+      ).toBeNull();
     await page.locator('#clockStatus', { hasText: text }).waitFor();
     expect(await page.locator('#clockStatus').innerText()).toBe(text);
     await page.close();
@@ -141,7 +146,8 @@ describe('the stage view', () => {
     await page.locator('#current', { hasText: '3' }).waitFor();
     expect(await page.getByRole('main').count()).toBe(1);
     expect(await page.getByRole('heading', { level: 1 }).innerText()).not.toBe('');
-    const total = (server.state('demo')!.listeners as Array<{ totalSlides: number }>)[0]!.totalSlides;
+    const total = (server.state('demo')!.listeners as Array<{ totalSlides: number }>)[0]!
+      .totalSlides;
     expect(await page.locator('main').getByText(`Slide 3 of ${total}`).count()).toBe(1);
     expect(await axeFindings(page, [])).toEqual([]);
     await page.close();

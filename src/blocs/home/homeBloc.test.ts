@@ -14,6 +14,7 @@ import {
   MuteButtons,
   NextButtonClickEvent,
   UnMuteButtons,
+  PresenterNameCancelledEvent,
   PresenterNameUpdatedEvent,
   SwitchToButtons,
   SwitchToNotes,
@@ -1114,6 +1115,24 @@ describe('presenter name', () => {
     expect(repo.updates).toEqual([t.bloc.presenter]);
     expect(logs).toContain('HomeBLoc: Presenter name updated to Carol');
     expect(t.states.slice(-1)).toEqual(['HomeButtons(muted)']);
+  });
+
+  it('a cancelled edit returns to the page beneath with the name, store and link untouched', async () => {
+    const t = setup();
+    const repo = await t.join();
+    const name = t.bloc.presenter!.name;
+    await t.add(new EnterPresenterNameEvent());
+    await t.add(new PresenterNameCancelledEvent());
+    // Outside the name entry a cancel is nothing.
+    await t.add(new PresenterNameCancelledEvent());
+    expect(t.states).toEqual([
+      'InitialLoadState',
+      'HomeButtons(muted)',
+      'EnterPresenterNameState(HomeButtons(muted))',
+      'HomeButtons(muted)',
+    ]);
+    expect(t.bloc.presenter!.name).toBe(name);
+    expect(repo.updates).toEqual([]);
   });
 
   it('nests name overlays: each update returns one level', async () => {

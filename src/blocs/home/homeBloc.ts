@@ -25,6 +25,7 @@ import {
   LogoutEvent,
   MuteButtons,
   NextButtonClickEvent,
+  PresenterNameCancelledEvent,
   PresenterNameUpdatedEvent,
   ReconnectedEvent,
   ShowUpdatedEvent,
@@ -413,6 +414,11 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
       if (this.lastState instanceof EnterPresenterNameState)
         this.lastState = this.lastState.prevState;
       this.emit(this.lastState);
+    } else if (event instanceof PresenterNameCancelledEvent) {
+      if (this.lastState instanceof EnterPresenterNameState) {
+        this.lastState = this.lastState.prevState;
+        this.emit(this.lastState);
+      }
     } else if (event instanceof UpdateNotesFontSizeEvent) {
       this.listener.updateFontSize(event.fontSize);
       this.notesFontSize = event.fontSize;

@@ -130,6 +130,11 @@ export class PresenterNameUpdatedEvent extends HomeEvent {
   }
 }
 
+/** The name panel left without saving: the name stays as it was. */
+export class PresenterNameCancelledEvent extends HomeEvent {
+  readonly typeName = 'PresenterNameCancelledEvent';
+}
+
 /** `fontSize` in logical pixels. */
 export class UpdateNotesFontSizeEvent extends HomeEvent {
   readonly typeName = 'UpdateNotesFontSizeEvent';

@@ -7,11 +7,16 @@ interface NameOverlayProps {
   initialName: string;
   /** Called with a valid (non-empty, untrimmed) name. */
   onSave: (name: string) => void;
+  /**
+   * Leaves without saving (the CANCEL button, Escape). Absent while no name is known yet:
+   * then the panel stays until one is saved.
+   */
+  onCancel?: () => void;
   inputRef?: { current: HTMLInputElement | null };
 }
 
 /** The opaque "EDIT NAME" panel; any non-empty text, blanks included, is a name. */
-export function NameOverlay({ initialName, onSave, inputRef }: NameOverlayProps) {
+export function NameOverlay({ initialName, onSave, onCancel, inputRef }: NameOverlayProps) {
   const [name, setName] = useState(initialName);
   const [nameError, setNameError] = useState(false);
   const input = useRef<HTMLInputElement | null>(null);
@@ -41,7 +46,12 @@ export function NameOverlay({ initialName, onSave, inputRef }: NameOverlayProps)
       role="dialog"
       aria-modal="true"
       aria-labelledby="vt-name-title"
-      onKeyDown={(event) => trapTab(event, event.currentTarget)}
+      onKeyDown={(event) => {
+        if (event.key === 'Escape' && onCancel) {
+          event.preventDefault();
+          onCancel();
+        } else trapTab(event, event.currentTarget);
+      }}
       style={{ background: css(AppColors.lightGrey) }}
     >
       <form
@@ -101,6 +111,16 @@ export function NameOverlay({ initialName, onSave, inputRef }: NameOverlayProps)
           >
             SAVE
           </button>
+          {onCancel && (
+            <button
+              type="button"
+              class="vt-name-panel__cancel"
+              style={{ color: css(AppColors.black), borderColor: css(AppColors.black) }}
+              onClick={onCancel}
+            >
+              CANCEL
+            </button>
+          )}
         </div>
       </form>
     </div>

@@ -1,6 +1,7 @@
 import { UpdateNotesFontSizeEvent, type HomeEvent } from '@/blocs/home/homeEvent';
 import { useRef, useState } from 'preact/hooks';
 import { AppColors, css } from '@/app/appColors';
+import { KEY_SCROLLER_ATTR } from '@/presentation/hooks/usePresenterKeys';
 import { memo } from './memo';
 
 const MAX_SIZE = 70;
@@ -31,6 +32,10 @@ function NotesPanel({ bloc, listener, muted }: NotesWidgetProps) {
 
   const counter = muted ? '-/-' : `${listener.currentSlide}/${listener.totalSlides}`;
   const notes = muted || !listener.notes ? 'No notes' : listener.notes;
+  // What a screen reader reads for the counter: "8/12" read as it stands says little.
+  let spoken = `Slide ${listener.currentSlide} of ${listener.totalSlides}`;
+  if (muted) spoken = 'Slide position hidden while muted';
+  else if (listener.currentSlide === '-') spoken = 'No slide yet';
 
   const changeSize = (step: number) => {
     const current = working.current.size;
@@ -64,15 +69,26 @@ function NotesPanel({ bloc, listener, muted }: NotesWidgetProps) {
           >
             {' A\u2193 '}
           </button>
-          <span class="vt-notes__counter" data-testid="slide-counter">
-            {counter}
+          <span class="vt-notes__counter">
+            <span data-testid="slide-counter" aria-hidden="true">
+              {counter}
+            </span>
+            <span class="vt-visually-hidden">{spoken}</span>
           </span>
         </div>
       </div>
       {/* The head and the slot are the panel's flex items; the bar and the scroller inside them
           take a new counter and new notes into layouts of their own, not the page's. */}
       <div class="vt-notes__slot">
-        <div class="vt-notes__scroll">
+        {/* A tab stop of its own, so that the keyboard scrolls long notes (see usePresenterKeys). */}
+        <div
+          class="vt-notes__scroll"
+          tabIndex={0}
+          role="region"
+          aria-label="Notes text"
+          data-focus-key="notes-text"
+          {...{ [KEY_SCROLLER_ATTR]: '' }}
+        >
           <div
             class="vt-notes__text"
             data-testid="notes-text"

@@ -19,6 +19,8 @@ interface PresentationButtonsProps {
   bloc: ClickTarget;
   /** The drawer's "VIBRATE ON CLICK" switch. */
   vibrationEnabled: boolean;
+  /** A status screen covers the row: a key press on a focused button sends nothing. */
+  covered?: boolean;
 }
 
 function vibrateOnce(): void {
@@ -89,11 +91,16 @@ const ButtonRow = memo(function ButtonRow({
  * The BACK and NEXT click buttons, BACK 2 shares and NEXT 8 shares of the row. Only the two
  * flags taken from the state reach the row, so a show update that keeps them redraws nothing.
  */
-export function PresentationButtons({ state, bloc, vibrationEnabled }: PresentationButtonsProps) {
+export function PresentationButtons({
+  state,
+  bloc,
+  vibrationEnabled,
+  covered = false,
+}: PresentationButtonsProps) {
   return (
     <ButtonRow
       muted={state.muted}
-      enteringName={state instanceof EnterPresenterNameState}
+      enteringName={covered || state instanceof EnterPresenterNameState}
       bloc={bloc}
       vibrationEnabled={vibrationEnabled}
     />

@@ -20,6 +20,28 @@ export function presenterKeyAction(event: KeyboardEvent): ClickAction | null {
   return Object.hasOwn(KEY_ACTIONS, event.key) ? KEY_ACTIONS[event.key] : null;
 }
 
+/** The keys that presenter clickers send: they click wherever the focus is. */
+const CLICKER_KEYS = new Set(['PageDown', 'PageUp']);
+const ACTIVATE_KEYS = new Set([' ', 'Spacebar', 'Enter']);
+const SCROLL_KEYS = new Set(['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight', ' ', 'Spacebar']);
+
+/** The element that scrolls with the keys while it has the focus (the notes). */
+export const KEY_SCROLLER_ATTR = 'data-key-scroller';
+
+const CONTROL =
+  'button, a[href], input, select, textarea, summary, [role="button"], [role="switch"], [role="link"]';
+
+/**
+ * Whether `key` pressed with the focus on `target` is the focused element's own: Space and
+ * Enter press a focused control, and the arrows and Space scroll a focused scroller. PageUp
+ * and PageDown are never theirs.
+ */
+export function keyBelongsToFocus(target: EventTarget | null, key: string): boolean {
+  if (CLICKER_KEYS.has(key) || !(target instanceof Element)) return false;
+  if (target.closest(`[${KEY_SCROLLER_ATTR}]`)) return SCROLL_KEYS.has(key);
+  return ACTIVATE_KEYS.has(key) && target.closest(CONTROL) !== null;
+}
+
 const NOT_TYPING = new Set(['button', 'checkbox', 'radio', 'range', 'reset', 'submit', 'image']);
 
 /** The element takes typed text, so the keys there are the presenter's own typing. */
@@ -31,8 +53,9 @@ export function isTextField(target: EventTarget | null): boolean {
 }
 
 /**
- * Sends a click for each press of a presenter key while `active`. A held key sends one click:
- * its auto-repeats are swallowed until it is released.
+ * Sends a click for each press of a presenter key while `active`, unless the focused element
+ * keeps the key for itself (`keyBelongsToFocus`). A held key sends one click: its auto-repeats
+ * are swallowed until it is released.
  */
 export function usePresenterKeys(active: boolean, onClick: (action: ClickAction) => void): void {
   // Read at each key press: the keys follow the screen drawn last, not an effect run after it.
@@ -45,7 +68,8 @@ export function usePresenterKeys(active: boolean, onClick: (action: ClickAction)
       if (!latest.current.active) return;
       const action = presenterKeyAction(event);
       if (action === null || event.defaultPrevented || isTextField(event.target)) return;
-      // Space would also press a focused button, and the arrows and pages would scroll the notes.
+      if (keyBelongsToFocus(event.target, event.key)) return;
+      // The page would scroll for the key, or a focused control take a key it has no use for.
       event.preventDefault();
       if (event.repeat || held.has(event.key)) return;
       held.add(event.key);

@@ -153,7 +153,96 @@ describe('HomeScreen', () => {
     expect(screen.getByTestId('live-region').textContent).toBe(shown);
   });
 
+  describe('the slide position in the live region', () => {
+    const region = () => (screen.getByTestId('live-region').textContent ?? '').trim();
+    /** A show message: a new listener and, as the controller emits it, a new page state. */
+    const move = (current: string, notes = 'Notes') => {
+      bloc.listener = new ShowListener(current, '12', notes);
+      return emit(new HomeButtons(false, null));
+    };
+
+    it("says where the show is once the click's status screen has gone, in buttons mode too", async () => {
+      vi.useFakeTimers();
+      try {
+        show(new HomeButtons(false, null));
+        await act(async () => void (await vi.runAllTimersAsync()));
+        await emit(new NextOverlayState());
+        bloc.listener = new ShowListener('4', '12', 'Notes');
+        await act(async () => void (await vi.runAllTimersAsync()));
+        expect(region()).toBe('NEXT');
+        await emit(new HomeButtons(false, null));
+        await act(async () => void (await vi.runAllTimersAsync()));
+        expect(region()).toBe('Slide 4 of 12');
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it("says an organiser's moves once they settle, only where a fast run ended, and new notes", async () => {
+      vi.useFakeTimers();
+      try {
+        show(new HomeButtons(false, null));
+        await act(async () => void (await vi.runAllTimersAsync()));
+        expect(region()).toBe('Slide 3 of 9');
+        const said: string[] = [];
+        const seen = new MutationObserver(() => said.push(region()));
+        seen.observe(screen.getByTestId('live-region'), {
+          childList: true,
+          characterData: true,
+          subtree: true,
+        });
+        for (const slide of ['5', '6', '7', '8']) await move(slide);
+        await act(async () => void (await vi.runAllTimersAsync()));
+        await move('8', 'Other notes');
+        await act(async () => void (await vi.runAllTimersAsync()));
+        // The same show message again says nothing.
+        await move('8', 'Other notes');
+        await act(async () => void (await vi.runAllTimersAsync()));
+        await act(() => Promise.resolve());
+        seen.disconnect();
+        expect(said).toEqual(['Slide 8 of 12', 'New notes on slide 8']);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('says no position while muted, nor before the show has a slide', async () => {
+      vi.useFakeTimers();
+      try {
+        show(new HomeButtons(true, null));
+        await act(async () => void (await vi.runAllTimersAsync()));
+        expect(region()).toBe('CLICKER MUTED');
+        await move('-');
+        await act(async () => void (await vi.runAllTimersAsync()));
+        expect(region()).toBe(SPOKEN.unmuted);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+  });
+
   describe('name overlay', () => {
+    it.each([
+      ['Escape', () => fireEvent.keyDown(nameField() as HTMLInputElement, { key: 'Escape' })],
+      ['CANCEL', () => fireEvent.click(screen.getByRole('button', { name: 'CANCEL' }))],
+    ])('with a name known, %s leaves without saving', async (_how, leave) => {
+      show(new EnterPresenterNameState(new HomeButtons(false, null), false));
+      fireEvent.input(nameField() as HTMLInputElement, { target: { value: 'Grace' } });
+      await act(() => void leave());
+      expect(nameField()).toBeNull();
+      expect(bloc.eventNames).toEqual(['PresenterNameCancelledEvent']);
+    });
+
+    it('a first-time prompt has no CANCEL, and Escape leaves it up', async () => {
+      show(new HomeButtons(false, null));
+      bloc.presenter = { name: '', muted: false };
+      await emit(new EnterPresenterNameState(new HomeButtons(false, null), false));
+      expect(screen.queryByRole('button', { name: 'CANCEL' })).toBeNull();
+      await act(() => void fireEvent.keyDown(nameField() as HTMLInputElement, { key: 'Escape' }));
+      expect(nameField()).not.toBeNull();
+      expect(bloc.eventNames).toEqual([]);
+    });
+
     it('opens with the current name on the name-entry state and closes on another state', async () => {
       show(new HomeButtons(false, null));
       expect(nameField()).toBeNull();

@@ -7,6 +7,7 @@ import type { HomeBloc } from '@/blocs/home/homeBloc';
 import {
   EnterPresenterNameEvent,
   LogoutEvent,
+  PresenterNameCancelledEvent,
   PresenterNameUpdatedEvent,
   SwitchToButtons,
   SwitchToNotes,
@@ -60,6 +61,8 @@ const AppBar = memo(function AppBar({ onMenu }: { onMenu: () => void }) {
 });
 
 const MUTED_TEXT = 'CLICKER MUTED';
+/** How long the slide position waits for the next change before it is said. */
+const POSITION_SETTLE_MS = 300;
 
 /**
  * What the live region says. Where the screen shows a text, the region speaks that text as it
@@ -71,6 +74,8 @@ export const SPOKEN = {
   status: statusText,
   muted: MUTED_TEXT,
   unmuted: 'Clicker is no longer muted',
+  position: (current: string, total: string) => `Slide ${current} of ${total}`,
+  newNotes: (current: string) => `New notes on slide ${current}`,
   clock: {
     orange: 'Show clock: orange time',
     red: 'Show clock: red time',
@@ -134,6 +139,33 @@ function useAnnouncements(homeBloc: HomeBloc, state: HomeState) {
       announce(pageMuted ? SPOKEN.muted : SPOKEN.unmuted);
   }, [pageMuted]);
 
+  // The slide position, once the page shows it: after a click's status screen, an organiser's
+  // move, new notes. Said once things settle, so a fast run of moves says only where it ended.
+  const listener = homeBloc.listener;
+  const position =
+    variant === null && pageMuted === false && listener.currentSlide !== '-'
+      ? SPOKEN.position(listener.currentSlide, listener.totalSlides)
+      : null;
+  const notes = listener.notes ?? '';
+  const saidPosition = useRef<{ position: string | null; notes: string }>({
+    position: null,
+    notes: '',
+  });
+  const settle = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(settle.current), []);
+  useEffect(() => {
+    if (position === null) return;
+    const said = saidPosition.current;
+    let text: string | null = null;
+    if (position !== said.position) text = position;
+    else if (notes !== said.notes) text = SPOKEN.newNotes(listener.currentSlide);
+    saidPosition.current = { position, notes };
+    if (text === null) return;
+    clearTimeout(settle.current);
+    const spoken = text;
+    settle.current = setTimeout(() => announce(spoken), POSITION_SETTLE_MS);
+  }, [position, notes, listener]);
+
   // The header reports each view of the clock it draws.
   return useCallback(
     (clock: ClockFields | null | undefined, view: ClockView) => {
@@ -160,8 +192,13 @@ export function HomeScreen({ homeBloc }: { homeBloc: HomeBloc }) {
 
   const overlayState = state instanceof OverlayVisibleState;
   const loggedOut = state instanceof LoggedOutState;
-  const naming = state instanceof EnterPresenterNameState;
-  const nameOpen = naming && savedFor.current !== state;
+  // A status screen covers the page drawn last instead of replacing it, so that the focus stays
+  // on the control that had it (NEXT, say) and a screen reader does not meet it anew afterwards.
+  const lastPage = useRef<HomeState | null>(null);
+  if (!overlayState && !loggedOut) lastPage.current = state;
+  const page = overlayState ? lastPage.current : state;
+  const naming = page instanceof EnterPresenterNameState;
+  const nameOpen = naming && !overlayState && savedFor.current !== page;
   const covered = usePageCovered();
   const handsFree = useHandsFree(homeBloc);
   const { onClockView: cueClock } = handsFree;
@@ -221,25 +258,37 @@ export function HomeScreen({ homeBloc }: { homeBloc: HomeBloc }) {
     homeBloc.add(new LogoutEvent());
   }, [homeBloc, navigator]);
 
-  if (overlayState) return <LoadingScreen variant={state.overlayVariant} />;
+  const status = overlayState ? <LoadingScreen variant={state.overlayVariant} /> : null;
   if (loggedOut) return <div class="vt-remote" style={{ background: css(AppColors.black) }} />;
+  if (page === null) return status;
 
-  const notesMode = state instanceof HomeNotes || (naming && state.prevState instanceof HomeNotes);
-  if (naming && overlayKey.current.state !== state) {
-    overlayKey.current = { state, key: overlayKey.current.key + 1 };
+  const notesMode = page instanceof HomeNotes || (naming && page.prevState instanceof HomeNotes);
+  if (naming && overlayKey.current.state !== page) {
+    overlayKey.current = { state: page, key: overlayKey.current.key + 1 };
   }
 
   const saveName = (name: string) => {
-    savedFor.current = state;
+    savedFor.current = page;
     redraw((n) => n + 1);
     homeBloc.add(new PresenterNameUpdatedEvent(name));
+  };
+  const cancelName = () => {
+    savedFor.current = page;
+    redraw((n) => n + 1);
+    homeBloc.add(new PresenterNameCancelledEvent());
   };
 
   const presenter = homeBloc.presenter;
   const buttons = (
-    <PresentationButtons state={state} bloc={homeBloc} vibrationEnabled={vibrationEnabled} />
+    <PresentationButtons
+      state={page}
+      bloc={homeBloc}
+      vibrationEnabled={vibrationEnabled}
+      covered={overlayState}
+    />
   );
-  // The drawer and the name panel are modal: the page beneath is out of reach and unread.
+  // The drawer and the name panel are modal: the page beneath is out of reach and unread. Under
+  // a status screen it is unread too, but not inert, which would take the focus from it.
   const behind = drawerOpen || nameOpen;
   return (
     <div
@@ -248,8 +297,13 @@ export function HomeScreen({ homeBloc }: { homeBloc: HomeBloc }) {
       style={{ background: css(AppColors.lightGrey) }}
       onFocusIn={focus.track}
       onClick={focus.track}
+      onKeyDown={overlayState ? holdFocus : undefined}
     >
-      <div class="vt-remote__page" aria-hidden={behind ? 'true' : undefined} inert={behind}>
+      <div
+        class="vt-remote__page"
+        aria-hidden={behind || overlayState ? 'true' : undefined}
+        inert={behind}
+      >
         <AppBar onMenu={openDrawer} />
         <main class="vt-remote__body">
           <SubHeaderWidget
@@ -264,7 +318,7 @@ export function HomeScreen({ homeBloc }: { homeBloc: HomeBloc }) {
           {notesMode ? (
             <div class="vt-remote__rest">
               <div class="vt-remote__notes">
-                <NotesWidget bloc={homeBloc} listener={homeBloc.listener} muted={state.muted} />
+                <NotesWidget bloc={homeBloc} listener={homeBloc.listener} muted={page.muted} />
               </div>
               <div class="vt-remote__buttons vt-remote__buttons--notes">{buttons}</div>
             </div>
@@ -273,13 +327,13 @@ export function HomeScreen({ homeBloc }: { homeBloc: HomeBloc }) {
               <div class="vt-remote__buttons">{buttons}</div>
             </div>
           )}
-          {state.muted && <MutedBanner raised={notesMode ? 80 : 20} />}
+          {page.muted && <MutedBanner raised={notesMode ? 80 : 20} />}
         </main>
       </div>
       {drawerOpen && (
         <OptionsDrawer
           presenterName={presenter?.name ?? ''}
-          notesOn={state instanceof HomeNotes}
+          notesOn={page instanceof HomeNotes}
           vibrationEnabled={vibrationEnabled}
           volumeKeysClick={handsFree.volumeKeysOffered ? handsFree.volumeKeysClick : null}
           vibrateOnTimeWarnings={handsFree.vibrateOnTimeWarnings}
@@ -298,9 +352,16 @@ export function HomeScreen({ homeBloc }: { homeBloc: HomeBloc }) {
           key={overlayKey.current.key}
           initialName={presenter?.name ?? ''}
           onSave={saveName}
+          onCancel={presenter?.name ? cancelName : undefined}
           inputRef={nameInput}
         />
       )}
+      {status}
     </div>
   );
+}
+
+/** Under a status screen the focus stays where it is: Tab does not walk the hidden page. */
+function holdFocus(event: KeyboardEvent): void {
+  if (event.key === 'Tab') event.preventDefault();
 }
