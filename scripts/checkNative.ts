@@ -14,6 +14,7 @@ import { DOMParser, type Element } from '@xmldom/xmldom';
 import { NATIVE_ENV_FILE } from '../src/config/envFiles';
 import { SUPPORT_SITE, WEB_SITE } from '../src/config/constants';
 import { nativeEnv } from './nativeEnv';
+import { aaptIgnores, androidAttr, descendants, plistDict } from './projectFiles';
 import { shellServes, type ShellOs } from './shellServing';
 
 /**
@@ -57,7 +58,6 @@ export const PACKAGED_DIRS: Readonly<Record<ShellOs, string>> = {
   ios: 'ios/App/App/public',
 };
 
-const ANDROID_NS = 'http://schemas.android.com/apk/res/android';
 const MANIFEST = 'android/app/src/main/AndroidManifest.xml';
 const STRINGS = 'android/app/src/main/res/values/strings.xml';
 const INFO_PLIST = 'ios/App/App/Info.plist';
@@ -98,39 +98,9 @@ function project(root: string): Project {
     xml,
     plist: (path) => {
       const top = xml(path);
-      const dict = top && elements(top).find((e) => e.tagName === 'dict');
-      return dict ? (plistValue(dict) as Record<string, unknown>) : null;
+      return top ? plistDict(top) : null;
     },
   };
-}
-
-const elements = (node: Element): Element[] =>
-  Array.from(node.childNodes).filter((child) => child.nodeType === 1) as Element[];
-
-const descendants = (parent: Element, tag: string): Element[] =>
-  Array.from(parent.getElementsByTagName(tag)) as Element[];
-
-const androidAttr = (element: Element, name: string): string | null =>
-  element.getAttributeNS(ANDROID_NS, name);
-
-function plistValue(node: Element): unknown {
-  const children = elements(node);
-  switch (node.tagName) {
-    case 'dict': {
-      const out: Record<string, unknown> = {};
-      for (let i = 0; i + 1 < children.length; i += 2)
-        out[children[i]!.textContent ?? ''] = plistValue(children[i + 1]!);
-      return out;
-    }
-    case 'array':
-      return children.map(plistValue);
-    case 'true':
-      return true;
-    case 'false':
-      return false;
-    default:
-      return node.textContent;
-  }
 }
 
 /** The files under `dir` (relative to the root), recursively; none when it does not exist. */
@@ -147,15 +117,6 @@ function filesUnder(p: Project, dir: string): string[] {
   };
   walk(start);
   return out;
-}
-
-/** Whether aapt's ignoreAssetsPattern leaves `name` out of the package ("!" only silences). */
-export function aaptIgnores(pattern: string, name: string): boolean {
-  return pattern.split(':').some((rule) => {
-    const glob = rule.replace(/^!/, '').replace(/^<(dir|file)>/, '');
-    const source = glob.replace(/[.+?^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '.*');
-    return new RegExp(`^${source}$`, 'i').test(name);
-  });
 }
 
 function checkConfigurationFile(p: Project, synced: boolean): string[] {

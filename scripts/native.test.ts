@@ -11,46 +11,17 @@ import capacitorConfig from '../capacitor.config';
 import { NATIVE_ENV_FILE } from '@/config/envFiles';
 import { DEFAULT_LINK_HOST, JOIN_PATH, URL_SCHEME } from '@/config/links';
 import packageJson from '../package.json';
+import { aaptIgnores, androidAttr, descendants, plistDict } from './projectFiles';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const read = (path: string): string => readFileSync(join(root, path), 'utf8');
-const ANDROID_NS = 'http://schemas.android.com/apk/res/android';
 
 function xml(path: string): Element {
   return new DOMParser().parseFromString(read(path), 'text/xml').documentElement as Element;
 }
 
-function children(parent: Element, tag: string): Element[] {
-  return Array.from(parent.getElementsByTagName(tag)) as Element[];
-}
-
-const attr = (element: Element, name: string): string | null =>
-  element.getAttributeNS(ANDROID_NS, name);
-
-/** A plist's top <dict> as a plain value tree. */
-function plistValue(node: Element): unknown {
-  const elements = Array.from(node.childNodes).filter((child) => child.nodeType === 1) as Element[];
-  switch (node.tagName) {
-    case 'dict': {
-      const out: Record<string, unknown> = {};
-      for (let i = 0; i < elements.length; i += 2)
-        out[elements[i]!.textContent ?? ''] = plistValue(elements[i + 1]!);
-      return out;
-    }
-    case 'array':
-      return elements.map(plistValue);
-    case 'true':
-      return true;
-    case 'false':
-      return false;
-    default:
-      return node.textContent;
-  }
-}
-
 function plist(path: string): Record<string, unknown> {
-  const top = Array.from(xml(path).childNodes).find((child) => child.nodeType === 1) as Element;
-  return plistValue(top) as Record<string, unknown>;
+  return plistDict(xml(path)) ?? {};
 }
 
 /** The manifest placeholders that android/app/build.gradle defines by default. */
@@ -82,16 +53,20 @@ interface Filter {
 
 function mainActivityFilters(): Filter[] {
   const manifest = xml('android/app/src/main/AndroidManifest.xml');
-  const activity = children(manifest, 'activity').find((a) => attr(a, 'name') === '.MainActivity');
+  const activity = descendants(manifest, 'activity').find(
+    (a) => androidAttr(a, 'name') === '.MainActivity',
+  );
   expect(activity).toBeDefined();
-  return children(activity!, 'intent-filter').map((filter) => {
-    const data = children(filter, 'data');
+  return descendants(activity!, 'intent-filter').map((filter) => {
+    const data = descendants(filter, 'data');
     const all = (name: string): string[] =>
-      data.map((d) => resolve(attr(d, name))).filter((v): v is string => v !== null && v !== '');
+      data
+        .map((d) => resolve(androidAttr(d, name)))
+        .filter((v): v is string => v !== null && v !== '');
     return {
-      autoVerify: attr(filter, 'autoVerify'),
-      actions: children(filter, 'action').map((a) => attr(a, 'name') ?? ''),
-      categories: children(filter, 'category').map((c) => attr(c, 'name') ?? ''),
+      autoVerify: androidAttr(filter, 'autoVerify'),
+      actions: descendants(filter, 'action').map((a) => androidAttr(a, 'name') ?? ''),
+      categories: descendants(filter, 'category').map((c) => androidAttr(c, 'name') ?? ''),
       schemes: all('scheme'),
       hosts: all('host'),
       paths: all('path'),
@@ -131,25 +106,25 @@ describe('Android project', () => {
       true,
     );
     const manifest = xml('android/app/src/main/AndroidManifest.xml');
-    const activity = children(manifest, 'activity')[0]!;
-    expect(attr(activity, 'screenOrientation')).toBe('portrait');
-    expect(attr(activity, 'launchMode')).toBe('singleTask');
+    const activity = descendants(manifest, 'activity')[0]!;
+    expect(androidAttr(activity, 'screenOrientation')).toBe('portrait');
+    expect(androidAttr(activity, 'launchMode')).toBe('singleTask');
   });
 
   it.each([
     ['main', 'false'],
     ['debug', 'true'],
   ])('the %s build permits cleartext http: %s', (sourceSet, permitted) => {
-    const application = children(
+    const application = descendants(
       xml('android/app/src/main/AndroidManifest.xml'),
       'application',
     )[0]!;
-    expect(attr(application, 'networkSecurityConfig')).toBe('@xml/network_security_config');
-    expect(attr(application, 'usesCleartextTraffic')).toBeNull();
+    expect(androidAttr(application, 'networkSecurityConfig')).toBe('@xml/network_security_config');
+    expect(androidAttr(application, 'usesCleartextTraffic')).toBeNull();
     const config = xml(`android/app/src/${sourceSet}/res/xml/network_security_config.xml`);
-    const base = children(config, 'base-config');
+    const base = descendants(config, 'base-config');
     expect(base.map((b) => b.getAttribute('cleartextTrafficPermitted'))).toEqual([permitted]);
-    expect(children(config, 'domain-config')).toEqual([]);
+    expect(descendants(config, 'domain-config')).toEqual([]);
   });
 
   it("packages the web assets' native.env, which holds the show server's origin", () => {
@@ -157,14 +132,7 @@ describe('Android project', () => {
       read('android/app/build.gradle'),
     )?.[1];
     expect(pattern).toBeDefined();
-    // aapt's rules: ":"-separated globs matched against a file's name without case; "!" only
-    // silences the skip.
-    const ignored = (name: string) =>
-      pattern!.split(':').some((rule) => {
-        const glob = rule.replace(/^!/, '').replace(/^<(dir|file)>/, '');
-        const source = glob.replace(/[.+?^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '.*');
-        return new RegExp(`^${source}$`, 'i').test(name);
-      });
+    const ignored = (name: string) => aaptIgnores(pattern!, name);
     expect(ignored(NATIVE_ENV_FILE)).toBe(false);
     expect(ignored('index.html')).toBe(false);
     expect(ignored('.env')).toBe(true);
