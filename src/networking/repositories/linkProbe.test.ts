@@ -172,6 +172,19 @@ describe('what stands the probe down', () => {
     expect(wire).toEqual(['ping']);
   });
 
+  it('a click made while the link is down arms nothing; one after the return is watched', async () => {
+    probe.stop();
+    probe.clickSent('while-down');
+    expect(probe.stage).toBe('idle');
+    expect(vi.getTimerCount()).toBe(0);
+    await after(4 * RTO);
+    expect(wire).toEqual([]);
+    probe.connected();
+    probe.clickSent('after');
+    await after(RTO);
+    expect(wire).toEqual(['ping']);
+  });
+
   it('a transport that went down meanwhile is not probed; the next one starts clean', async () => {
     probe.clickSent('c1');
     await after(RTO + 10);
