@@ -7,7 +7,7 @@ import { LatestValue } from '@/services/broadcast';
 import type { LinkParams } from '@/services/dynamicLinkService';
 import { StreamSocket } from '@/services/streamSocket';
 import { HomeBloc } from './homeBloc';
-import { LogoutEvent, NextButtonClickEvent } from './homeEvent';
+import { AppPausedEvent, AppResumedEvent, LogoutEvent, NextButtonClickEvent } from './homeEvent';
 import { FakeStore, fakePlatform, label } from './fixtures/fakes';
 
 interface Frame {
@@ -21,6 +21,8 @@ class TinyShowServer {
   readonly sockets: Socket[] = [];
   presenter: Record<string, unknown> | null = null;
   slide = 1;
+  /** Set: the server answers the presenter's details with "logout" and this message. */
+  refuseDetails: string | null = null;
 
   private constructor(
     private readonly http: HttpServer,
@@ -31,6 +33,10 @@ class TinyShowServer {
       this.sockets.push(socket);
       socket.onAny((event: string, payload: unknown) => {
         this.frames.push({ event, payload });
+        if (event === 'presenterDetails' && this.refuseDetails !== null) {
+          socket.emit('logout', { msg: this.refuseDetails });
+          return;
+        }
         if (event === 'presenterDetails') {
           this.presenter = { ...(payload as Record<string, unknown>), muted: false };
           this.sendShow();
@@ -204,4 +210,21 @@ it('ends in LoggedOutState with the server’s message when the server logs the 
   ]);
   expect(platform.wakeLockCalls).toEqual(['on', 'off']);
   expect(server.sockets).toHaveLength(1);
+});
+
+it('a server that refuses the details at once: after background and back no link opens', async () => {
+  server.refuseDetails = 'This show does not take presenters';
+  const { home, platform, states } = joinServer();
+  await home.initRepo();
+  await waitFor('the logout', () => states.includes(`LoggedOutState(${server.refuseDetails})`));
+  home.add(new AppPausedEvent());
+  await new Promise((resolve) => setTimeout(resolve, 600));
+  home.add(new AppResumedEvent());
+  // Past the resume delay, the first connection's second and the client's first retry.
+  await new Promise((resolve) => setTimeout(resolve, 2500));
+  expect(server.sockets).toHaveLength(1);
+  expect(server.sockets[0].connected).toBe(false);
+  expect(home.socketIORepo!.connected).toBe(false);
+  expect(states).toEqual(['InitialLoadState', `LoggedOutState(${server.refuseDetails})`]);
+  expect(platform.wakeLockCalls).toEqual(['off']);
 });

@@ -866,6 +866,26 @@ describe('timings a phone meets', () => {
     },
   );
 
+  it('the server logs out within the link’s first second; background for 0.6 s and back opens nothing', async () => {
+    const t = setup();
+    await t.bloc.initRepo();
+    const repo = t.repos[0];
+    repo.connect();
+    await t.tick(100);
+    repo.port.addLogout('Refused');
+    await t.tick(100);
+    expect(t.states.slice(-1)).toEqual(['LoggedOutState(Refused)']);
+    await t.add(new AppPausedEvent());
+    await t.tick(600);
+    await t.add(new AppResumedEvent());
+    await t.tick(5000);
+    expect(repo.calls).toEqual(['init', 'closeConnection']);
+    expect(t.repos).toHaveLength(1);
+    expect(t.states).toEqual(['InitialLoadState', 'LoggedOutState(Refused)']);
+    expect(t.platform.wakeLockCalls).toEqual(['off']);
+    expect(t.bloc.linkState.name).toBe('ended');
+  });
+
   it('a loss within a second of a reconnection ends on the lost-link screen while the link is down', async () => {
     const t = setup();
     const repo = await t.join();

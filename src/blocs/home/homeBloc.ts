@@ -21,7 +21,7 @@ import {
   EnterPresenterNameEvent,
   HomeEvent,
   InitialLoadEvent,
-  type LinkConnection,
+  LinkReportEvent,
   LogoutEvent,
   MuteButtons,
   NextButtonClickEvent,
@@ -47,6 +47,7 @@ import {
   OverlayVisibleState,
   ReconnectedState,
 } from './homeState';
+import { LinkMachine, type LinkEffect, type LinkInput, type LinkState } from './linkMachine';
 
 export interface HomeBlocDeps {
   timers?: Timers;
@@ -86,12 +87,9 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
   readonly storage: KeyValueStore;
   readonly streamSocket: StreamSocket;
   socketIORepo?: SocketIORepo;
-  initialLoad = true;
-  connectOnResume = true;
   listener: ShowListener;
   clock?: Clock;
   notesFontSize = 16.0;
-  paused = false;
   userAgent = '[userAgent unknown]';
   promptForName = false;
   presenter?: Presenter;
@@ -104,16 +102,11 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
     notes: '',
   };
 
+  /** The life of the current show link: every decision about opening and closing it is its. */
+  private readonly link = new LinkMachine<SocketIORepo>();
   private resumeTimer: unknown = undefined;
   /** A click overlay interrupted by a connection loss, shown again when the link is back. */
   private clickOverlayBeforeLoss?: HomeState;
-  /** Set when the server ended the current link, until the next link is set up. */
-  private endedByServer = false;
-  /** The connection that stands: the current link's latest connection, while it lasts. */
-  private connection: LinkConnection | null = null;
-  private connectionCount = 0;
-  /** The current link's join is live: from initRepo until that link's logout. */
-  private joinLive = false;
   /** A confirmation came since the last click, so its overlay is not shown again after a loss. */
   private clickAnswered = false;
   private readonly timers: Timers;
@@ -139,6 +132,40 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
     this.subscribeToStreams();
   }
 
+  /** Where the current show link is in its life. */
+  get linkState(): LinkState<SocketIORepo> {
+    return this.link.state;
+  }
+
+  /** The app is in the background. */
+  get paused(): boolean {
+    return this.link.state.name === 'paused';
+  }
+
+  /** The next connection report would be the first of a show link. */
+  get initialLoad(): boolean {
+    const state = this.link.state;
+    switch (state.name) {
+      case 'connecting':
+      case 'opening':
+        return state.first;
+      case 'paused':
+        return state.resumes.name !== 'reopen' || state.resumes.first;
+      case 'settling':
+      case 'live':
+      case 'lost':
+        return false;
+      default:
+        return true;
+    }
+  }
+
+  /** A return to the foreground now would reopen the show link (or, with none yet, wait for one). */
+  get connectOnResume(): boolean {
+    const state = this.link.state;
+    return state.name === 'paused' && state.resumes.name !== 'ended';
+  }
+
   /** Stamps a LogoutEvent with the link current at this moment (see LogoutEvent). */
   override add(event: HomeEvent): void {
     if (event instanceof LogoutEvent && event.link === undefined) {
@@ -162,8 +189,10 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
     printLine('HomeBloc: Subscribing to streams');
     const hub = this.streamSocket;
     // The hub passes on only its current link's reports; a report made by any link other than
-    // this controller's own is dropped here as well (unstamped reports come from no link).
+    // this controller's own is dropped here as well (unstamped reports come from no link, and
+    // stand for the current one).
     const fromOwnLink = (link: LinkRef | null) => link === null || link === this.socketIORepo;
+    const reported = (link: LinkRef | null) => (link ?? this.socketIORepo) as SocketIORepo;
     this.subscriptions.push(
       hub.showStream.listen((show, link) => {
         if (!fromOwnLink(link)) return;
@@ -173,32 +202,15 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
       hub.connectedStream.listen((connected, link) => {
         if (!fromOwnLink(link)) return;
         printLine('HomeBloc socket listener: Stream connected ' + String(connected));
-        if (connected) {
-          const connection = { link: this.socketIORepo, count: ++this.connectionCount };
-          this.connection = connection;
-          if (this.initialLoad) {
-            this.add(new InitialLoadEvent());
-            this.initialLoad = false;
-          } else {
-            this.add(new ReconnectedEvent());
-          }
-          // The delay carries its connection: after a loss, a pause, a logout or a new link it
-          // does nothing (and its event, already queued, does nothing either).
-          this.timers.setTimeout(() => {
-            if (this.stands(connection)) this.add(new ConnectedEvent(connection));
-          }, SETTLE_MS);
-        } else {
-          this.connection = null;
-          if (!this.paused) this.add(new DisconnectedEvent(this.socketIORepo));
-        }
+        this.add(
+          connected
+            ? new LinkReportEvent({ kind: 'connected', link: reported(link) })
+            : new DisconnectedEvent(reported(link)),
+        );
       }),
       hub.actionConfirmedStream.listen((_confirmed, link) => {
         if (!fromOwnLink(link)) return;
-        const connection = this.connection;
-        this.clickAnswered = true;
-        this.timers.setTimeout(() => {
-          if (this.stands(connection)) this.add(new ActionConfirmedEvent(connection));
-        }, SETTLE_MS);
+        this.add(new LinkReportEvent({ kind: 'confirmed', link: reported(link) }));
       }),
       hub.logoutStream.listen((message, link) => {
         if (!fromOwnLink(link)) return;
@@ -253,26 +265,10 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
 
     // A new join ends the earlier link first: its handlers go, and once the new link is attached
     // to the hub nothing of the old one reaches the channels, not even its closing report.
-    const previous = this.socketIORepo;
-    this.socketIORepo = undefined;
-    this.cancelResumeTimer();
-    previous?.closeConnection();
-
-    // Every join starts on the connecting screen, whatever the previous link left behind.
-    this.endedByServer = false;
-    this.clickOverlayBeforeLoss = undefined;
-    this.clickAnswered = false;
-    this.connection = null;
-    this.initialLoad = true;
-    this.emit(new InitialLoadState());
+    this.drive({ kind: 'replace' });
     const repo = this.createRepo(presenter, this.streamSocket);
     this.socketIORepo = repo;
-    this.joinLive = true;
-    // A join set up while the app is in the background (its check ended there) opens its link
-    // a second after the return, as a paused link reopens: opened now, it would connect out of
-    // sight, and its connection would never bring the remote.
-    if (this.paused) this.connectOnResume = true;
-    else repo.init();
+    this.drive({ kind: 'join', link: repo });
     this.watchNetwork();
 
     if (notesSize !== null) {
@@ -295,7 +291,7 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
       this.platformServices().connectivity.onChange((result) => {
         const previous = this.network;
         this.network = result;
-        this.socketIORepo?.networkChanged(result, previous);
+        this.drive({ kind: 'network', result, previous });
       }),
     );
   }
@@ -313,6 +309,13 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
       this.onClick(event, line);
       return;
     }
+    // The link machine's own inputs are printed as the events they become, when they apply.
+    if (
+      event instanceof LinkReportEvent ||
+      event instanceof ConnectedEvent ||
+      event instanceof ActionConfirmedEvent
+    )
+      return this.handle(event);
     // The lines of a show message wait for the frame that shows it (see consoleLines).
     if (
       event instanceof ShowUpdatedEvent ||
@@ -347,35 +350,18 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
     const current = this.state;
     const m = current.muted;
 
-    if (event instanceof InitialLoadEvent) {
+    if (event instanceof LinkReportEvent) {
+      this.drive(event.input);
+    } else if (event instanceof ConnectedEvent) {
+      this.drive({ kind: 'settled', connection: event.connection });
+    } else if (event instanceof ActionConfirmedEvent) {
+      this.drive({ kind: 'clickSettled', connection: event.connection });
+    } else if (event instanceof DisconnectedEvent) {
+      this.drive({ kind: 'lost', link: event.link });
+    } else if (event instanceof InitialLoadEvent) {
       this.emit(new InitialLoadState());
     } else if (event instanceof ReconnectedEvent) {
       this.emit(new ReconnectedState());
-    } else if (event instanceof ConnectedEvent) {
-      // Only a connection that still stands takes the wake lock and brings the remote back.
-      if (!this.stands(event.connection)) return;
-      this.wakeLock(true);
-      const overlay = this.clickOverlayBeforeLoss;
-      this.clickOverlayBeforeLoss = undefined;
-      this.emit(overlay ?? this.lastState);
-    } else if (event instanceof DisconnectedEvent) {
-      // A loss of an earlier link, queued before the next join was set up, is that link's.
-      if (event.link !== this.socketIORepo) return;
-      // After the server's logout the closing report must not turn the end into "lost".
-      if (this.endedByServer) return;
-      // Only a view of the remote becomes L: a status overlay kept as L would come back after
-      // the reconnection and stay. A click overlay is shown again until its confirmation, unless
-      // that confirmation came already and only its one-second delay was cut short.
-      if (current instanceof NextOverlayState || current instanceof BackOverlayState) {
-        if (!this.clickAnswered) this.clickOverlayBeforeLoss = current;
-      } else if (!(current instanceof OverlayVisibleState)) {
-        this.lastState = current;
-      }
-      this.emit(new DisconnectedState());
-    } else if (event instanceof ActionConfirmedEvent) {
-      if (!this.stands(event.connection)) return;
-      this.clickOverlayBeforeLoss = undefined;
-      this.emit(this.lastState);
     } else if (event instanceof ShowUpdatedEvent) {
       this.onShowUpdated(event.show);
     } else if (event instanceof MuteButtons || event instanceof UnMuteButtons) {
@@ -392,7 +378,7 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
       if (current instanceof InitialLoadState || current instanceof ReconnectedState) return;
       // While the link is lost or the app is paused the view to return to changes, and only the
       // ConnectedEvent of the next connection shows it.
-      if (current instanceof DisconnectedState || !this.stands(this.connection)) return;
+      if (current instanceof DisconnectedState || !this.linkStands()) return;
       this.emit(this.lastState);
     } else if (event instanceof SwitchToButtons) {
       this.lastState = new HomeButtons(m, this.clock);
@@ -423,34 +409,125 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
       this.listener.updateFontSize(event.fontSize);
       this.notesFontSize = event.fontSize;
     } else if (event instanceof LogoutEvent) {
-      this.onLogout(event);
+      // The link the logout was raised for: a logout never ends a link made after it.
+      const link = event.link ?? null;
+      printLine('logout: socketIORepo: ' + (link ? link.toString() : 'null'));
+      this.drive({ kind: 'logout', link, message: event.serverMessage });
     } else if (event instanceof AppPausedEvent) {
-      this.paused = true;
-      // After a logout the link stays closed: a pause touches it no more, nor readies a reopening.
-      if (this.socketIORepo && !this.joinLive) return;
-      this.connectOnResume = true;
-      // A pause supersedes a reopening still pending from an earlier resume.
-      this.cancelResumeTimer();
-      this.connection = null;
-      const repo = this.socketIORepo;
-      if (!repo) return;
-      repo.closeConnection();
-      this.emit(new InitialLoadState());
+      this.drive({ kind: 'pause' });
     } else if (event instanceof AppResumedEvent) {
       printLine('HomeBloc: AppResumedEvent. connectOnResume: ' + String(this.connectOnResume));
-      this.paused = false;
-      if (this.connectOnResume) {
-        // One pending reopening at most: two would register the link's handlers twice.
-        this.cancelResumeTimer();
-        const repo = this.socketIORepo;
-        this.resumeTimer = this.timers.setTimeout(() => {
-          this.resumeTimer = undefined;
-          // Only the link of a live join reopens, and only while the app is in the foreground.
-          if (repo && repo === this.socketIORepo && this.joinLive && !this.paused)
-            repo.openConnection();
-        }, RESUME_MS);
-      }
+      this.drive({ kind: 'resume' });
     }
+  }
+
+  /** Gives `input` to the link machine and carries out what it decides, in order. */
+  private drive(input: LinkInput<SocketIORepo>): void {
+    const effects = this.link.step(input);
+    if (effects === null) return;
+    for (const effect of effects) this.perform(effect);
+  }
+
+  private perform(effect: LinkEffect<SocketIORepo>): void {
+    switch (effect.do) {
+      case 'open':
+        if (effect.how === 'init') effect.link.init();
+        else effect.link.openConnection();
+        return;
+      case 'close':
+        effect.link.closeConnection();
+        return;
+      case 'wakeLock':
+        this.wakeLock(effect.on);
+        return;
+      case 'startDelay':
+        this.startDelay(effect.delay, effect.stamp);
+        return;
+      case 'cancelDelay':
+        this.cancelResumeTimer();
+        return;
+      case 'network':
+        effect.link.networkChanged(effect.result, effect.previous);
+        return;
+      case 'show':
+        this.present(effect);
+        return;
+    }
+  }
+
+  /** The delays end as inputs of the link machine, stamped with what started them. */
+  private startDelay(delay: 'settle' | 'click' | 'resume', stamp: number): void {
+    if (delay === 'settle') {
+      this.timers.setTimeout(() => this.add(new ConnectedEvent(stamp)), SETTLE_MS);
+    } else if (delay === 'click') {
+      this.timers.setTimeout(() => this.add(new ActionConfirmedEvent(stamp)), SETTLE_MS);
+    } else {
+      // One pending reopening at most: two would register the link's handlers twice.
+      this.cancelResumeTimer();
+      this.resumeTimer = this.timers.setTimeout(() => {
+        this.resumeTimer = undefined;
+        this.add(new LinkReportEvent({ kind: 'resumeDelayEnded', delay: stamp }));
+      }, RESUME_MS);
+    }
+  }
+
+  /** Turns what the link machine shows into the remote's states. */
+  private present(effect: Extract<LinkEffect<SocketIORepo>, { do: 'show' }>): void {
+    const current = this.state;
+    switch (effect.view) {
+      case 'joining':
+        // Every join starts on the connecting screen, whatever the previous link left behind.
+        this.clickOverlayBeforeLoss = undefined;
+        this.clickAnswered = false;
+        this.emit(new InitialLoadState());
+        return;
+      case 'connecting':
+        this.emit(new InitialLoadState());
+        return;
+      case 'firstConnection':
+        printLine('HomeBloc event: ' + new InitialLoadEvent().toString());
+        this.emit(new InitialLoadState());
+        return;
+      case 'reconnected':
+        printLine('HomeBloc event: ' + new ReconnectedEvent().toString());
+        this.emit(new ReconnectedState());
+        return;
+      case 'remote': {
+        printLine('HomeBloc event: ' + new ConnectedEvent(0).toString());
+        const overlay = this.clickOverlayBeforeLoss;
+        this.clickOverlayBeforeLoss = undefined;
+        this.emit(overlay ?? this.lastState);
+        return;
+      }
+      case 'lost':
+        // Only a view of the remote becomes L: a status overlay kept as L would come back after
+        // the reconnection and stay. A click overlay is shown again until its confirmation, unless
+        // that confirmation came already and only its one-second delay was cut short.
+        if (current instanceof NextOverlayState || current instanceof BackOverlayState) {
+          if (!this.clickAnswered) this.clickOverlayBeforeLoss = current;
+        } else if (!(current instanceof OverlayVisibleState)) {
+          this.lastState = current;
+        }
+        this.emit(new DisconnectedState());
+        return;
+      case 'answered':
+        this.clickAnswered = true;
+        return;
+      case 'confirmed':
+        printLine('HomeBloc event: ' + new ActionConfirmedEvent(0).toString());
+        this.clickOverlayBeforeLoss = undefined;
+        this.emit(this.lastState);
+        return;
+      case 'loggedOut':
+        this.emit(new LoggedOutState(effect.message));
+        return;
+    }
+  }
+
+  /** A connection of the current link stands, with the app in the foreground. */
+  private linkStands(): boolean {
+    const name = this.link.state.name;
+    return name === 'settling' || name === 'live';
   }
 
   private onShowUpdated(show: Show): void {
@@ -470,27 +547,6 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
       if (this.socketIORepo) this.socketIORepo.presenter = updated;
       break;
     }
-  }
-
-  private onLogout(event: LogoutEvent): void {
-    const repo = this.socketIORepo;
-    if (event.link !== undefined && (event.link ?? undefined) !== repo) {
-      // Raised for an earlier link (or before any): initRepo closed that link when it set up the
-      // newer one, and a logout never ends a link made after it was raised.
-      printLine('logout: socketIORepo: ' + (event.link ? event.link.toString() : 'null'));
-      return;
-    }
-    this.cancelResumeTimer();
-    this.joinLive = false;
-    this.connection = null;
-    this.wakeLock(false);
-    printLine('logout: socketIORepo: ' + (repo ? repo.toString() : 'null'));
-    if (event.serverMessage !== undefined) this.endedByServer = true;
-    // Closed whether connected or not: a reconnecting link would otherwise keep running.
-    repo?.closeConnection();
-    this.connectOnResume = false;
-    this.initialLoad = true;
-    if (event.serverMessage !== undefined) this.emit(new LoggedOutState(event.serverMessage));
   }
 
   /**
@@ -513,17 +569,6 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
       return new EnterPresenterNameState(this.withMuted(state.prevState, muted), muted);
     }
     return state;
-  }
-
-  /** `connection` is the current link's connection that stands, with the app in the foreground. */
-  private stands(connection: LinkConnection | null): boolean {
-    return (
-      connection !== null &&
-      connection === this.connection &&
-      connection.link === this.socketIORepo &&
-      this.joinLive &&
-      !this.paused
-    );
   }
 
   private cancelResumeTimer(): void {

@@ -1,19 +1,22 @@
 import { ValueObject } from '@/bloc/equatable';
 import type { Show } from '@/models/show';
 import type { SocketIORepo } from '@/networking/repositories/socketIORepo';
+import type { LinkInput } from './linkMachine';
 
 /** An input of the remote controller. */
 export abstract class HomeEvent extends ValueObject {}
 
-/**
- * One connection of one show link: made at each connection report with connected = true, it
- * stands until the link is lost, paused, logged out or replaced. The one-second delays carry
- * it, so that a delay which outlives its connection does nothing.
- */
-export interface LinkConnection {
-  readonly link: SocketIORepo | undefined;
-  /** 1 for the controller's first connection report, counting on over every link. */
-  readonly count: number;
+/** A report of the show link, as the link machine takes it (see LinkMachine). */
+export class LinkReportEvent extends HomeEvent {
+  readonly typeName = 'LinkReportEvent';
+
+  constructor(readonly input: LinkInput<SocketIORepo>) {
+    super();
+  }
+
+  override props(): readonly unknown[] {
+    return [this.input];
+  }
 }
 
 /** The first connection report of a show link. */
@@ -26,11 +29,14 @@ export class ReconnectedEvent extends HomeEvent {
   readonly typeName = 'ReconnectedEvent';
 }
 
-/** One second after a connection report with connected = true, for that connection. */
+/**
+ * One second after a connection report with connected = true. `connection` is the stamp the
+ * link machine gave that connection: once it no longer stands, the event does nothing.
+ */
 export class ConnectedEvent extends HomeEvent {
   readonly typeName = 'ConnectedEvent';
 
-  constructor(readonly connection: LinkConnection) {
+  constructor(readonly connection: number) {
     super();
   }
 
@@ -52,11 +58,11 @@ export class DisconnectedEvent extends HomeEvent {
   }
 }
 
-/** One second after a click-confirmation report, for the connection it came over. */
+/** One second after a click-confirmation report, for the connection (stamp) it came over. */
 export class ActionConfirmedEvent extends HomeEvent {
   readonly typeName = 'ActionConfirmedEvent';
 
-  constructor(readonly connection: LinkConnection | null) {
+  constructor(readonly connection: number) {
     super();
   }
 
