@@ -26,7 +26,7 @@ async function joinThroughProxy() {
 }
 
 describe('a link that dies without a close', () => {
-  it('a click over a silent link ends on "CONNECTION TO VANTREL LOST", long before the heartbeat; the remote returns once the proxy lets new connections through; the click is not sent again', async () => {
+  it('a click over a silent link ends on "CONNECTION TO VANTREL LOST", long before the heartbeat; the remote returns over a new connection, which carries the click again with its own id, counted once', async () => {
     // The server's heartbeat as Socket.IO 4 has it: 25 s + 20 s before the client would notice.
     const { server, proxy, remote } = await joinThroughProxy();
     const { page } = remote;
@@ -39,6 +39,8 @@ describe('a link that dies without a close', () => {
       const sentBefore = remote.sent.length;
       proxy.silence();
       await page.getByRole('button', { name: 'NEXT' }).tap();
+      // The open connection stays silent; the next one gets through, within seconds of the tap.
+      proxy.passNew();
       await page
         .getByRole('main', { name: 'Connection status' })
         .getByText('NEXT')
@@ -56,8 +58,6 @@ describe('a link that dies without a close', () => {
         'The server did not answer the probe: closing the transport',
       );
 
-      proxy.passNew();
-      // A connection attempt made while silent is abandoned by the client after its bound.
       await onScreen(page).getByText('RECONNECTED').waitFor({ timeout: 45000 });
       await page.getByRole('button', { name: 'NEXT' }).waitFor({ timeout: 15000 });
       await waitFor(
@@ -69,12 +69,16 @@ describe('a link that dies without a close', () => {
       expect(seen.indexOf(LOST)).toBeLessThan(seen.lastIndexOf('RECONNECTED'));
       expect(seen.at(-1)).toBe('remote');
 
-      // The swallowed click never reached the server, and the app did not send it again.
-      expect(clicks(remote.sent).filter((c) => c.id === lost!.id)).toHaveLength(1);
-      expect(clickCounts(server)[lost!.id]).toBeUndefined();
+      // The swallowed click went again on the new connection, with its own id, and counts once.
+      expect(clicks(remote.sent).filter((c) => c.id === lost!.id)).toHaveLength(2);
+      await waitFor(
+        () => clickCounts(server)[lost!.id],
+        (n) => n === 1,
+      );
+      expect(remote.consoleLines).toContain('Sending again a click lost with its connection');
       const id = await clickNext(remote, server);
       expect(clickCounts(server)[id]).toBe(1);
-      expect(clickCounts(server)[lost!.id]).toBeUndefined();
+      expect(clickCounts(server)[lost!.id]).toBe(1);
       expect(remote.pageErrors).toEqual([]);
     } finally {
       await closeAll(remote.context, proxy, server);

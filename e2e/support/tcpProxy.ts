@@ -19,8 +19,11 @@ export interface TcpProxy {
   silenceUplink(): void;
   /** New connections go through again; those silenced stay silent until the app gives them up. */
   passNew(): void;
-  /** Every byte, on open and new connections, waits half of `rttMs` in each direction. */
-  setRtt(rttMs: number): void;
+  /**
+   * Every byte, on open and new connections, waits half of `rttMs` in each direction; with
+   * `webSocketsOnly`, only on the connections that ask for a WebSocket (the page loads at once).
+   */
+  setRtt(rttMs: number, webSocketsOnly?: boolean): void;
   /** Every byte in flight or sent in the next `ms`, either way, is held until they are over. */
   stall(ms: number): void;
   /** Connections accepted so far. */
@@ -33,6 +36,8 @@ interface Pair {
   upstream: Socket | null;
   silent: boolean;
   uplinkDead: boolean;
+  /** The app's first bytes asked for a WebSocket; null until they came. */
+  webSocket: boolean | null;
   /** When the last chunk queued in each direction is due: the order of the bytes is kept. */
   dueUp: number;
   dueDown: number;
@@ -47,12 +52,14 @@ export async function startTcpProxy(
   let silentForNew = false;
   let accepted = 0;
   let oneWayMs = 0;
+  let delayWebSocketsOnly = false;
   let stallUntil = 0;
 
   /** Writes `chunk` once its delay and any stall are over, after every chunk queued before it. */
   function forward(pair: Pair, up: boolean, chunk: Buffer): void {
     const now = Date.now();
-    const due = Math.max(now + oneWayMs, stallUntil, up ? pair.dueUp : pair.dueDown);
+    const delay = delayWebSocketsOnly && pair.webSocket !== true ? 0 : oneWayMs;
+    const due = Math.max(now + delay, stallUntil, up ? pair.dueUp : pair.dueDown);
     if (up) pair.dueUp = due;
     else pair.dueDown = due;
     const write = () => {
@@ -78,6 +85,7 @@ export async function startTcpProxy(
       upstream: null,
       silent: silentForNew,
       uplinkDead: false,
+      webSocket: null,
       dueUp: 0,
       dueDown: 0,
     };
@@ -90,7 +98,8 @@ export async function startTcpProxy(
     // The app giving up its side ends the pair; a silent pair never tells the app anything.
     client.on('close', forget);
     client.on('error', forget);
-    client.on('data', (chunk) => {
+    client.on('data', (chunk: Buffer) => {
+      pair.webSocket ??= /^upgrade:\s*websocket/im.test(chunk.toString('latin1'));
       if (!pair.silent && !pair.uplinkDead) forward(pair, true, chunk);
     });
     if (pair.silent) return;
@@ -131,8 +140,9 @@ export async function startTcpProxy(
     passNew() {
       silentForNew = false;
     },
-    setRtt(rttMs) {
+    setRtt(rttMs, webSocketsOnly = false) {
       oneWayMs = Math.max(0, rttMs / 2);
+      delayWebSocketsOnly = webSocketsOnly;
     },
     stall(ms) {
       stallUntil = Math.max(stallUntil, Date.now() + ms);

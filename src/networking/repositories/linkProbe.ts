@@ -128,6 +128,12 @@ export class LinkProbe {
     this.lastHeard = Date.now();
   }
 
+  /** The click `id`, sent on this transport, is known to have reached the server. */
+  delivered(id: string): boolean {
+    const click = this.clicks.find((c) => c.id === id);
+    return click !== undefined && click.seq <= this.provenSeq;
+  }
+
   /** Whether anything has come from the server since `at` (a Date.now() time). */
   heardSince(at: number): boolean {
     return this.up && this.lastHeard > at;
@@ -183,7 +189,9 @@ export class LinkProbe {
       return {
         due: click.at + rto,
         run: () => {
-          printLine('No proof from the server since the click: probing the link');
+          printLine(
+            `No proof from the server since the click: probing the link (waiting ${rto} ms)`,
+          );
           // The answer must prove every click sent so far.
           this.ping(this.clicks[this.clicks.length - 1]!.seq);
         },

@@ -58,29 +58,74 @@ function silence(socket: Socket): void {
 const clickFrames = () => server.frames.filter((f) => f.startsWith('42["click"'));
 
 describe('the click probe on the wire', () => {
-  it('a click over a silent link: the client pings, gets no answer, closes the transport and reconnects; the click is not sent again', async () => {
+  it('a click over a silent link: the client pings, gets no answer, closes the transport and reconnects; the click goes again, with its own id, first on the new connection', async () => {
     const { repo, seen, socket } = await joined();
     silence(socket);
     const before = server.frames.length;
     repo.emitAction('next');
+    const [id] = repo.pendingActions;
     await waitFor(() => seen.connected.length === 2, 'the loss', 15000);
     expect(server.frames.slice(before)).toEqual([clickFrames()[0], PING]);
     expect(lines).toContain('The server did not answer the probe: closing the transport');
+    expect(repo.clickAwaited()).toBe(true);
     await waitFor(() => socket.disconnected, 'the server sees the close');
 
+    server.sockets.length = 0;
     await waitFor(() => seen.connected.length === 3, 'the reconnection', 15000);
-    await waitFor(() => server.events().length === 5, 'announced again');
+    await waitFor(() => server.events().length === 6, 'announced again');
     expect(seen.connected).toEqual([true, false, true]);
     expect(server.upgrades).toHaveLength(2);
     expect(server.events().map((e) => e[0])).toEqual([
       'announce',
       'presenterDetails',
       'click',
+      'click',
       'announce',
       'presenterDetails',
     ]);
+    expect(clickFrames()).toEqual([clickFrames()[0], clickFrames()[0]]);
+    expect(JSON.parse(clickFrames()[1]!.slice(2))[1].id).toBe(id);
+    expect(lines).toContain('Sending again a click lost with its connection');
+    // Until its own confirmation the click is awaited; the confirmation ends it.
+    expect(repo.clickAwaited()).toBe(true);
+    server.sockets[0]!.emit('actionConfirmation', id);
+    await waitFor(() => seen.confirmed.length === 1, 'the confirmation');
+    expect(seen.confirmed).toEqual([true]);
+    expect(repo.pendingActions).toEqual([]);
+    expect(repo.clickAwaited()).toBe(false);
+  });
+
+  it('a click lost with its connection longer ago than the resend window is dropped: not sent again, no longer pending', async () => {
+    const hub = new StreamSocket();
+    const connected: boolean[] = [];
+    hub.connectedStream.listen((c) => connected.push(c));
+    const repo = new SocketIORepo(Presenter.withName('abc123', 'Ann', 'ua'), hub, server.url, {
+      resendWithinMs: 0,
+    });
+    repos.push(repo);
+    repo.init();
+    await waitFor(() => connected.includes(true), 'connect');
+    await waitFor(() => server.events().length === 2, 'announce');
+    silence(server.sockets[0]!);
+    repo.emitAction('next');
+    await waitFor(() => connected.length === 3, 'the loss and the reconnection', 15000);
+    await waitFor(() => server.events().length === 5, 'announced again');
     expect(clickFrames()).toHaveLength(1);
+    expect(lines).toContain('A click lost with its connection is too old to send again: dropped');
+    expect(repo.pendingActions).toEqual([]);
+    expect(repo.clickAwaited()).toBe(false);
+  });
+
+  it('a click whose round trip a ping proved is no longer awaited, though unconfirmed', async () => {
+    const { repo, socket } = await joined();
+    // The server takes the click and never confirms it; it answers pings.
+    socket.on('click', () => {});
+    repo.emitAction('next');
+    expect(repo.clickAwaited()).toBe(true);
+    await waitFor(() => server.frames.includes(PING), 'the probe', 10000);
+    await waitFor(() => !repo.clickAwaited(), 'the answer');
     expect(repo.pendingActions).toHaveLength(1);
+    expect(repo.connected).toBe(true);
   });
 
   it('a live server that confirms after 6 s: one ping, answered; the link is kept and the click confirmed', async () => {

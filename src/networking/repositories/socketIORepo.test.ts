@@ -159,9 +159,12 @@ describe('reconnection settings', () => {
     [2000, 2, 20000],
     [8000, 1, 20000],
     [2000, 50, 20000],
-  ])('an attempt with RTO %i ms after %i timed-out attempts is given %i ms', (rto, timedOut, ms) => {
-    expect(openBound(rto, timedOut)).toBe(ms);
-  });
+  ])(
+    'an attempt with RTO %i ms after %i timed-out attempts is given %i ms',
+    (rto, timedOut, ms) => {
+      expect(openBound(rto, timedOut)).toBe(ms);
+    },
+  );
 
   // The same back-off, for the retries after a server drop that the link makes itself.
   it.each([

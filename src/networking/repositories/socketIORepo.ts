@@ -56,6 +56,24 @@ export const SOCKET_OPTIONS: SocketIOClient.ConnectOpts = {
   timeout: OPEN_BOUND_MIN_MS,
 };
 
+/**
+ * A click that went out on a connection that was then lost is sent again, with its own id, on the
+ * next connection if that comes within this long of the tap; the server counts an id once. An
+ * older one is dropped: a slide that moves long after the tap would surprise the presenter more.
+ */
+export const RESEND_WITHIN_MS = 10_000;
+/** Clicks remembered for sending again, at most; beyond it the oldest is forgotten. */
+const CLICKS_KEPT = 64;
+
+interface ClickRecord {
+  id: string;
+  action: string;
+  presenterId: string;
+  tappedAt: number;
+  /** The connection it went out on; null while it waits in the client's queue. */
+  connection: number | null;
+}
+
 export interface SocketIORepoOptions {
   /**
    * How long the link waits for the server's CONNECT once the transport is open; by default the
@@ -64,6 +82,8 @@ export interface SocketIORepoOptions {
    * "connecting" for ever.
    */
   connectTimeoutMs?: number;
+  /** How old a click lost with its connection may be and still be sent again. */
+  resendWithinMs?: number;
 }
 
 /** The client's back-off: doubling from the first delay, randomised by ±factor, capped. */
@@ -176,6 +196,12 @@ interface ManagerState {
  */
 export class SocketIORepo {
   readonly pendingActions: string[] = [];
+  /** Clicks not yet confirmed, oldest first, with what is needed to send them again. */
+  private unconfirmed: ClickRecord[] = [];
+  /** The most recent click's id. */
+  private lastClick: string | null = null;
+  /** Connections made so far; the current one's number while connected. */
+  private connectionNo = 0;
   readonly socket: SocketIOClient.Socket;
   private handlers: [string, Handler][] | null = null;
   private closed = false;
@@ -186,6 +212,7 @@ export class SocketIORepo {
   private reportedUp = false;
   private connectTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly connectTimeoutMs: number | undefined;
+  private readonly resendWithinMs: number;
   private readonly onTransportOpen = () => {
     this.measureOpening();
     this.watchEngine();
@@ -220,6 +247,7 @@ export class SocketIORepo {
     options: SocketIORepoOptions = {},
   ) {
     this.connectTimeoutMs = options.connectTimeoutMs;
+    this.resendWithinMs = options.resendWithinMs ?? RESEND_WITHIN_MS;
     const origin = host ?? env.get('HOST');
     if (origin === null)
       throw new Error('HOST is not set in .env: the show link cannot be created');
@@ -289,10 +317,32 @@ export class SocketIORepo {
   emitAction(action: string): void {
     const id = uuidV4();
     this.pendingActions.push(id);
-    this.socket.emit(WireEvent.click, { id, action, presenterId: this.presenter.uuid });
+    const presenterId = this.presenter.uuid;
+    this.socket.emit(WireEvent.click, { id, action, presenterId });
+    const connected = this.socket.connected;
+    this.lastClick = id;
+    this.unconfirmed.push({
+      id,
+      action,
+      presenterId,
+      tappedAt: Date.now(),
+      connection: connected ? this.connectionNo : null,
+    });
+    if (this.unconfirmed.length > CLICKS_KEPT) this.unconfirmed.shift();
     // A click made while the link is down waits in the client's queue; the reconnection is already
     // under way, and there is nothing to probe.
-    if (this.socket.connected) this.probe.clickSent(id);
+    if (connected) this.probe.clickSent(id);
+  }
+
+  /**
+   * The most recent click still waits for its confirmation, and nothing has shown that it reached
+   * the server: not its confirmation, not the answer to a ping sent after it on this connection.
+   * While so, its overlay stands for a click the server may never have had.
+   */
+  clickAwaited(): boolean {
+    const id = this.lastClick;
+    if (id === null || !this.unconfirmed.some((c) => c.id === id)) return false;
+    return !(this.socket.connected && this.probe.delivered(id));
   }
 
   /**
@@ -335,6 +385,8 @@ export class SocketIORepo {
     this.attemptStartedAt = null;
     this.cancelConnectBound();
     this.probe.connected();
+    this.connectionNo++;
+    this.sendLostClicksAgain();
     this.reportedUp = true;
     this.port.addIsConnected(true);
     printLine(`Socket connected, ID:  ${this.socket.id}`);
@@ -364,6 +416,7 @@ export class SocketIORepo {
     const [id] = args;
     if (args.length !== 1 || typeof id !== 'string') return;
     this.probe.clickConfirmed(id);
+    this.unconfirmed = this.unconfirmed.filter((c) => c.id !== id);
     // Only the most recent click confirms; with no click pending there is nothing to confirm.
     if (
       this.pendingActions.length > 0 &&
@@ -375,6 +428,39 @@ export class SocketIORepo {
     } else {
       this.port.addActionConfirmed(false);
     }
+  }
+
+  /**
+   * Runs as the connection is made, before the client sends what waits in its queue: the clicks
+   * lost with an earlier connection go first, in the order of their taps, and the queued ones
+   * after them are watched as sent on this connection.
+   */
+  private sendLostClicksAgain(): void {
+    const now = Date.now();
+    const kept: ClickRecord[] = [];
+    for (const click of this.unconfirmed) {
+      if (click.connection === null) {
+        click.connection = this.connectionNo;
+        kept.push(click);
+        continue;
+      }
+      if (now - click.tappedAt > this.resendWithinMs) {
+        printLine('A click lost with its connection is too old to send again: dropped');
+        const at = this.pendingActions.lastIndexOf(click.id);
+        if (at >= 0) this.pendingActions.splice(at, 1);
+        continue;
+      }
+      printLine('Sending again a click lost with its connection');
+      this.socket.emit(WireEvent.click, {
+        id: click.id,
+        action: click.action,
+        presenterId: click.presenterId,
+      });
+      click.connection = this.connectionNo;
+      kept.push(click);
+    }
+    this.unconfirmed = kept;
+    for (const click of kept) this.probe.clickSent(click.id);
   }
 
   private onLogout(args: unknown[]): void {
@@ -508,13 +594,16 @@ export class SocketIORepo {
   private startConnectBound(): void {
     this.cancelConnectBound();
     if (this.socket.connected) return;
-    this.connectTimer = setTimeout(() => {
-      this.connectTimer = null;
-      if (this.closed || this.socket.connected) return;
-      printLine('No CONNECT from the server in time: trying again');
-      // Closing the transport hands the link back to the client's reconnection and back-off.
-      this.engine()?.close();
-    }, this.connectTimeoutMs ?? openBound(this.roundTrip.rto, this.openTimeouts));
+    this.connectTimer = setTimeout(
+      () => {
+        this.connectTimer = null;
+        if (this.closed || this.socket.connected) return;
+        printLine('No CONNECT from the server in time: trying again');
+        // Closing the transport hands the link back to the client's reconnection and back-off.
+        this.engine()?.close();
+      },
+      this.connectTimeoutMs ?? openBound(this.roundTrip.rto, this.openTimeouts),
+    );
   }
 
   private cancelConnectBound(): void {
