@@ -1,8 +1,18 @@
+import { randomUUID } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import type { Namespace } from 'socket.io';
+import { clickLogCsv, knownZone } from './clickLog';
 import type { EngineConn } from './limits';
 import type { LinkData, Rooms } from './rooms';
-import { applyClockUpdate, parseClockUpdate } from './state/clock';
+import { applyClockUpdate, nudgeClock, parseClockUpdate } from './state/clock';
+
+/** The longest message a presenter's phone is sent; a longer text is cut. */
+export const MESSAGE_LENGTH = 140;
+
+/** What became of a message to presenters. */
+export type MessageOutcome =
+  | { sent: number; id: string; text: string }
+  | { problem: string };
 
 /** What the admin API and the organiser console drive. */
 export interface ShowControl {
@@ -10,6 +20,21 @@ export interface ShowControl {
   /** The show's state with presenters (online flags) and the click log; null for an unknown show. */
   state(code: string): Record<string, unknown> | null;
   setMuted(code: string, presenterId: string, muted: boolean): boolean;
+  /** Mutes (or unmutes) every presenter of the show but `except`; false for an unknown show or presenter. */
+  setAllMuted(code: string, muted: boolean, except?: string): boolean;
+  /** Makes another listener (deck) the active one; an error text when there is none of that id. */
+  setActiveListener(code: string, listenerId: string): string | null;
+  /** Moves a running clock by whole minutes (positive: more time shown); an error text when it is not running. */
+  nudgeClock(code: string, minutes: number): string | null;
+  /**
+   * Sends "message" `{ id, text }` to one presenter, or to every presenter of the show when `to` is
+   * null (the stage view shows that one too). The text is cut to MESSAGE_LENGTH characters.
+   */
+  sendMessage(code: string, to: string | null, text: string): MessageOutcome;
+  /** The whole click log as CSV, times in the zone given (UTC when it is not one); null for an unknown show. */
+  clickLogCsv(code: string, zone: string | null): string | null;
+  /** The stage view stops showing the last message to all. */
+  clearStageMessage(code: string): boolean;
   /** Whether presenters who join for the first time start muted. */
   setStartMuted(code: string, on: boolean): boolean;
   /** Sends "logout" ({ msg } or {}) to the show's presenters and forgets them. */
@@ -47,6 +72,67 @@ export function createControl(rooms: Rooms, presenters: Namespace, connections: 
       const holder = rooms.holder(show.code, id);
       if (holder) rooms.sendShow(show, [holder]);
       changed(show, { presenters: [id] });
+      return true;
+    },
+    setAllMuted(code, muted, except) {
+      const show = showOf(code);
+      if (!show || (except !== undefined && !show.presenters.has(except))) return false;
+      const changedIds: string[] = [];
+      for (const p of show.presenters.values()) {
+        const want = p.id === except ? !muted : muted;
+        if (p.muted === want) continue;
+        p.muted = want;
+        changedIds.push(p.id);
+      }
+      // Records not yet claimed again after a restart are held to the same rule when they come back.
+      for (const p of show.restored.values()) p.muted = muted;
+      const holders = changedIds.map((id) => rooms.holder(show.code, id)).filter((s) => s !== undefined);
+      rooms.sendShow(show, holders);
+      changed(show, { presenters: changedIds });
+      return true;
+    },
+    setActiveListener(code, listenerId) {
+      const show = showOf(code);
+      if (!show) return 'No such show';
+      if (!show.setActiveListener(listenerId)) return 'No such deck';
+      broadcastShow(show);
+      return null;
+    },
+    nudgeClock(code, minutes) {
+      const show = showOf(code);
+      if (!show) return 'No such show';
+      const clock = nudgeClock(show.clock, minutes, Date.now());
+      if (typeof clock === 'string') return clock;
+      show.clock = clock;
+      broadcastShow(show);
+      return null;
+    },
+    sendMessage(code, to, raw) {
+      const show = showOf(code);
+      if (!show) return { problem: 'No such show' };
+      const text = messageText(raw);
+      if (text === '') return { problem: 'The message is empty' };
+      let targets;
+      if (to === null) targets = presenterSockets(show.code).filter((s) => (s.data as LinkData).presenterId !== undefined);
+      else {
+        if (!show.presenters.has(to)) return { problem: 'No such presenter' };
+        const holder = rooms.holder(show.code, to);
+        if (!holder) return { problem: 'That presenter is offline: the message was not sent' };
+        targets = [holder];
+      }
+      const id = randomUUID();
+      for (const s of targets) s.emit('message', { id, text });
+      if (to === null) rooms.messageToAll(show, { id, text, at: Date.now() });
+      return { sent: targets.length, id, text };
+    },
+    clickLogCsv(code, zone) {
+      const show = showOf(code);
+      return show ? clickLogCsv(show, knownZone(zone)) : null;
+    },
+    clearStageMessage(code) {
+      const show = showOf(code);
+      if (!show) return false;
+      rooms.messageToAll(show, null);
       return true;
     },
     setStartMuted(code, on) {
@@ -131,4 +217,14 @@ export function createControl(rooms: Rooms, presenters: Namespace, connections: 
     },
   };
   return control;
+}
+
+/** A message as the phones get it: controls and runs of blanks made one blank, cut to MESSAGE_LENGTH characters (not halfway through one). */
+export function messageText(raw: string): string {
+  const flat = raw
+    .slice(0, 4 * MESSAGE_LENGTH + 64)
+    .replace(/[\u202a-\u202e\u2066-\u2069]/gu, '')
+    .replace(/[\s\p{Cc}]+/gu, ' ')
+    .trim();
+  return Array.from(flat).slice(0, MESSAGE_LENGTH).join('').trim();
 }

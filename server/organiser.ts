@@ -1,11 +1,13 @@
 import type { Namespace, Socket } from 'socket.io';
 import { CONSOLE_COOKIE, cookie, type ConsoleAuth, type ConsoleCredential } from './consoleAuth';
-import { consoleRecord, consoleShared, consoleState } from './consoleView';
-import type { ShowControl } from './control';
+import { consoleRecord, consoleShared, consoleState, type Presence } from './consoleView';
+import { MESSAGE_LENGTH, type ShowControl } from './control';
 import type { RequestOrigin } from './http/origin';
+import { joinLink } from './join';
 import { room, watched, type Rooms } from './rooms';
+import { roundTripMs } from './roundTrip';
 import type { ShowState } from './state/showState';
-import { logForm } from './validate';
+import { LIMITS, logForm } from './validate';
 
 interface OrganiserData {
   credential?: ConsoleCredential;
@@ -18,11 +20,25 @@ export interface OrganiserDeps {
   origin: RequestOrigin;
   refusalLog: (line: string) => void;
   log: (line: string) => void;
+  /** The origin in the join link that phones open (the server's address on the venue network); default: the console's own. */
+  joinOrigin?: string;
 }
 
+/** Texts longer than this from the console are not looked at (a message is cut to MESSAGE_LENGTH anyway). */
+const CONSOLE_TEXT_LIMIT = 2000;
+const isId = (v: unknown): v is string => typeof v === 'string' && v.length > 0 && v.length <= LIMITS.id;
+
 /** The organiser console's namespace: it watches one show and drives it through the control API. */
-export function serveOrganisers(organisers: Namespace, { rooms, control, auth, origin, refusalLog, log }: OrganiserDeps): void {
-  const { showOf, isOnline } = rooms;
+export function serveOrganisers(organisers: Namespace, deps: OrganiserDeps): void {
+  const { rooms, control, auth, origin, refusalLog, log } = deps;
+  const { showOf } = rooms;
+  const presence: Presence = {
+    isOnline: rooms.isOnline,
+    roundTrip: (code, id) => {
+      const holder = rooms.holder(code, id);
+      return holder ? roundTripMs(holder.conn) : null;
+    },
+  };
 
   organisers.use((socket, next) => {
     const authData = socket.handshake.auth as Record<string, unknown>;
@@ -71,7 +87,10 @@ export function serveOrganisers(organisers: Namespace, { rooms, control, auth, o
         if (event === 'watch') {
           for (const r of socket.rooms) if (r !== socket.id) void socket.leave(r);
           void socket.join(room(show.code));
-          socket.emit('state', consoleState(show, isOnline));
+          socket.emit('state', consoleState(show, presence));
+          const base = deps.joinOrigin ?? origin.origin(socket.request) ?? '';
+          socket.emit('join', { code: show.code, url: joinLink(base, show.code) });
+          socket.emit('stageMessage', { code: show.code, message: rooms.stageMessage(show.code) });
           return;
         }
         // Every change carries the console page's own token, not just the cookie.
@@ -85,6 +104,36 @@ export function serveOrganisers(organisers: Namespace, { rooms, control, auth, o
           case 'mute':
             if (typeof p.id !== 'string' || typeof p.muted !== 'boolean') problem = 'mute needs id and muted';
             else if (!control.setMuted(show.code, p.id, p.muted)) problem = 'No such presenter';
+            break;
+          case 'muteAll':
+            if (typeof p.muted !== 'boolean') problem = 'muteAll needs muted';
+            else control.setAllMuted(show.code, p.muted);
+            break;
+          case 'only':
+            if (!isId(p.id) || !control.setAllMuted(show.code, true, p.id)) problem = 'No such presenter';
+            break;
+          case 'drop':
+            if (!isId(p.id) || !show.presenters.has(p.id)) problem = 'No such presenter';
+            else if (control.dropPresenter(show.code, p.id) === 0) problem = 'That presenter is offline';
+            break;
+          case 'listener':
+            problem = isId(p.listenerId) ? control.setActiveListener(show.code, p.listenerId) : 'No such deck';
+            break;
+          case 'nudge':
+            problem = typeof p.minutes === 'number' ? control.nudgeClock(show.code, p.minutes) : 'nudge needs minutes';
+            break;
+          case 'message': {
+            if (p.to !== null && !isId(p.to)) problem = 'No such presenter';
+            else if (typeof p.text !== 'string' || p.text.length > CONSOLE_TEXT_LIMIT) problem = `A message is a text of at most ${MESSAGE_LENGTH} characters`;
+            else {
+              const outcome = control.sendMessage(show.code, p.to, p.text);
+              if ('problem' in outcome) problem = outcome.problem;
+              else socket.emit('messageSent', { to: p.to, count: outcome.sent, text: outcome.text });
+            }
+            break;
+          }
+          case 'clearMessage':
+            control.clearStageMessage(show.code);
             break;
           case 'startMuted':
             if (typeof p.startMuted !== 'boolean') problem = 'startMuted must be true or false';
@@ -117,11 +166,15 @@ export function serveOrganisers(organisers: Namespace, { rooms, control, auth, o
   // The console hears what changed (never the whole click log).
   rooms.observe((show, change) => {
     if (!watched(organisers, show.code)) return;
-    if (change.whole) organisers.to(room(show.code)).emit('state', consoleState(show, isOnline));
+    if (change.message) {
+      organisers.to(room(show.code)).emit('stageMessage', { code: show.code, message: rooms.stageMessage(show.code) });
+      return;
+    }
+    if (change.whole) organisers.to(room(show.code)).emit('state', consoleState(show, presence));
     else {
       const patch: Record<string, unknown> = consoleShared(show);
       const records = (change.presenters ?? []).map((id) => show.presenters.get(id)).filter((p) => p !== undefined);
-      if (records.length) patch.presenters = records.map((p) => consoleRecord(show, p, isOnline));
+      if (records.length) patch.presenters = records.map((p) => consoleRecord(show, p, presence));
       if (change.removed?.length) patch.removed = change.removed;
       if (change.click) patch.click = change.click;
       organisers.to(room(show.code)).emit('patch', patch);

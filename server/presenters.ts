@@ -1,5 +1,6 @@
 import type { Namespace, Socket } from 'socket.io';
 import { socketLog, withinRate, type SocketBudget } from './limits';
+import { timeRoundTrips, type HeartbeatConn } from './roundTrip';
 import type { Change, LinkData, Rooms } from './rooms';
 import { checkAnnounce, checkClick, checkPresenterDetails, logForm, refusalMessage } from './validate';
 
@@ -105,7 +106,16 @@ export function servePresenters(presenters: Namespace, rooms: Rooms, log: (line:
     }
   }
 
+  const pingInterval = (presenters.server.engine.opts as { pingInterval: number }).pingInterval;
   presenters.on('connection', (socket) => {
+    // The console shows each presenter's round trip, as the heartbeat measures it.
+    timeRoundTrips(socket.conn as unknown as HeartbeatConn, pingInterval, () => {
+      const data = socket.data as PresenterSocketData;
+      const show = data.showCode ? shows.get(data.showCode) : undefined;
+      if (show && data.presenterId && rooms.holder(show.code, data.presenterId) === socket) {
+        changed(show, { presenters: [data.presenterId], liveOnly: true });
+      }
+    });
     socket.on('error', (err: Error) => logFor(socket, `Presenter socket ${socket.id} error: ${err.message}`));
     socket.onAny((event: unknown, ...args: unknown[]) => {
       try {

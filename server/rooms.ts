@@ -22,6 +22,17 @@ export interface Change {
   click?: ClickRecord;
   /** The console reloads its whole view (after a reset). */
   whole?: boolean;
+  /** The message to all presenters changed (the stage view shows it). */
+  message?: boolean;
+  /** Nothing the state file keeps changed (a round trip measured): the observers hear of it, the file is not written. */
+  liveOnly?: boolean;
+}
+
+/** A message the organiser sent to every presenter of a show. */
+export interface StageMessage {
+  id: string;
+  text: string;
+  at: number;
 }
 
 export interface HeldConfirmation {
@@ -48,6 +59,15 @@ export function createRooms(
   /** Confirmations held back per show while the organiser holds them. */
   const heldConfirmations = new Map<string, HeldConfirmation[]>();
 
+  /** The last message to all, per show, until the organiser clears it or resets the show. */
+  const stageMessages = new Map<string, StageMessage>();
+
+  function messageToAll(show: ShowState, message: StageMessage | null): void {
+    if (message) stageMessages.set(show.code, message);
+    else if (!stageMessages.delete(show.code)) return;
+    changed(show, { message: true, liveOnly: true });
+  }
+
   const showOf = (code: string): ShowState | undefined => shows.get(code.trim().toLowerCase());
 
   function presenterSockets(code: string): Socket[] {
@@ -68,7 +88,7 @@ export function createRooms(
 
   /** Saves the state and tells every observer (console, stage) what changed. */
   function changed(show: ShowState, change: Change): void {
-    stateFiles?.changed(show);
+    if (!change.liveOnly) stateFiles?.changed(show);
     for (const observe of observers) observe(show, change);
   }
 
@@ -159,6 +179,7 @@ export function createRooms(
     }
     show.clearPresenters();
     heldConfirmations.delete(show.code);
+    stageMessages.delete(show.code);
     changed(show, { whole: true });
   }
 
@@ -180,5 +201,7 @@ export function createRooms(
     join,
     release,
     logoutAll,
+    messageToAll,
+    stageMessage: (code: string): StageMessage | null => stageMessages.get(code) ?? null,
   };
 }

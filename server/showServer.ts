@@ -42,6 +42,8 @@ export interface ShowServerOptions {
   maxSocketsPerAddress?: number;
   /** Unmuted presenters gone for longer than this are forgotten; default one hour. */
   presenterExpiryMs?: number;
+  /** The origin in the console's join link and QR code (the address phones reach); default: the one the console's browser used. */
+  joinOrigin?: string;
 }
 
 export interface ShowServer extends ShowControl {
@@ -104,6 +106,7 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
     origin,
     refusalLog: limits.refusalLog,
     log,
+    joinOrigin: options.joinOrigin,
   });
   serveStage(io.of('/stage'), rooms, log);
   const route = createRouter({
@@ -116,6 +119,7 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
     origin,
     control,
     showExists: (code) => rooms.showOf(code) !== undefined,
+    joinOrigin: options.joinOrigin,
     log,
   });
 

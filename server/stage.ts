@@ -1,5 +1,5 @@
 import type { Namespace } from 'socket.io';
-import { room, watched, type Rooms } from './rooms';
+import { room, watched, type Rooms, type StageMessage } from './rooms';
 import { clockPayload } from './state/clock';
 import type { ShowState } from './state/showState';
 
@@ -7,7 +7,7 @@ interface StageData {
   showCode?: string;
 }
 
-function stagePayload(show: ShowState): Record<string, unknown> {
+function stagePayload(show: ShowState, stageMessage: StageMessage | null): Record<string, unknown> {
   const l = show.activeListenerState();
   return {
     name: show.name,
@@ -15,6 +15,7 @@ function stagePayload(show: ShowState): Record<string, unknown> {
       ? { name: l.name, currentSlide: l.currentSlide, totalSlides: l.notes.length, notes: l.notes[l.currentSlide - 1] ?? '' }
       : null,
     clock: clockPayload(show.clock, Date.now()),
+    message: stageMessage ? { id: stageMessage.id, text: stageMessage.text } : null,
   };
 }
 
@@ -32,9 +33,11 @@ export function serveStage(stages: Namespace, rooms: Rooms, log: (line: string) 
     const code = (socket.data as StageData).showCode!;
     void socket.join(room(code));
     const show = rooms.shows.get(code);
-    if (show) socket.emit('stage', stagePayload(show));
+    if (show) socket.emit('stage', stagePayload(show, rooms.stageMessage(code)));
   });
   rooms.observe((show, change) => {
-    if ((change.show || change.whole) && watched(stages, show.code)) stages.to(room(show.code)).emit('stage', stagePayload(show));
+    if ((change.show || change.whole || change.message) && watched(stages, show.code)) {
+      stages.to(room(show.code)).emit('stage', stagePayload(show, rooms.stageMessage(show.code)));
+    }
   });
 }

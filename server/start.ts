@@ -29,6 +29,10 @@ if (needsBuild(root)) {
 }
 
 const showsDir = fileURLToPath(new URL('./shows', import.meta.url));
+const trustProxy = process.env.TRUST_PROXY === '1';
+const everywhere = bind === '0.0.0.0' || bind === '::';
+const loopback = bind.startsWith('127.') || bind === '::1';
+const lan = everywhere ? lanAddresses() : loopback ? [] : [bind.includes(':') ? `[${bind}]` : bind];
 const server = await startShowServer({
   port,
   host: bind,
@@ -36,11 +40,11 @@ const server = await startShowServer({
   showsDir,
   // The live state of each show sits beside its show file and is read back after a crash.
   stateDir: showsDir,
-  trustProxy: process.env.TRUST_PROXY === '1',
+  trustProxy,
+  // The console's join code names the address phones on the venue network reach, even when the
+  // organiser opened the console at localhost. Behind a proxy, the proxy's own address is the one.
+  joinOrigin: !trustProxy && port !== 0 && lan.length > 0 ? `http://${lan[0]}:${port}` : undefined,
 });
-const everywhere = bind === '0.0.0.0' || bind === '::';
-const loopback = bind.startsWith('127.') || bind === '::1';
-const lan = everywhere ? lanAddresses() : loopback ? [] : [bind.includes(':') ? `[${bind}]` : bind];
 const origins = [...lan.map((ip) => `http://${ip}:${server.port}`), ...(everywhere || loopback ? [`http://localhost:${server.port}`] : [])];
 const main = origins[0]!;
 const demo = server.showCodes().includes('demo') ? 'demo' : (server.showCodes()[0] ?? 'demo');

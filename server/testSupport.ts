@@ -38,7 +38,7 @@ export class TestPresenter {
 
   constructor(url: string, reconnection = false) {
     this.socket = io(url, { transports: ['websocket'], reconnection, forceNew: true });
-    for (const event of ['connect', 'disconnect', 'ready', 'show', 'actionConfirmation', 'logout']) {
+    for (const event of ['connect', 'disconnect', 'ready', 'show', 'actionConfirmation', 'logout', 'message']) {
       this.socket.on(event, (...args: unknown[]) => {
         this.received.push([event, ...args]);
         for (const w of this.waiters.splice(0)) w();

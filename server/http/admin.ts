@@ -120,6 +120,20 @@ export async function handleAdmin(
         control.setStartMuted(code, body.startMuted);
         return sendJson(res, 200, { startMuted: body.startMuted });
       }
+      case 'activeListener': {
+        if (typeof body.listenerId !== 'string') return badRequest(res, 'listenerId must be a text');
+        const problem = control.setActiveListener(code, body.listenerId);
+        return problem ? badRequest(res, problem) : sendJson(res, 200, { activeListener: body.listenerId });
+      }
+      case 'message': {
+        const { to, text } = body;
+        if (typeof text !== 'string' || (to !== undefined && to !== null && typeof to !== 'string')) {
+          return badRequest(res, 'message needs "text" (text) and "to" (a presenter id, or none for all)');
+        }
+        const outcome = control.sendMessage(code, typeof to === 'string' ? to : null, text);
+        if ('problem' in outcome) return outcome.problem === 'No such presenter' ? notFound(res, outcome.problem) : badRequest(res, outcome.problem);
+        return sendJson(res, 200, outcome);
+      }
       case 'show':
         control.pushShow(code);
         return sendJson(res, 200, { sent: true });

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { CONSOLE_COOKIE, type ConsoleAuth } from '../consoleAuth';
 import type { ShowControl } from '../control';
 import { logForm } from '../validate';
+import { joinLink, qrSvg } from '../join';
 import { handleAdmin } from './admin';
 import type { RequestOrigin } from './origin';
 import { CODE_PREFIX, serveShowCodeCheck } from './showCode';
@@ -15,11 +16,13 @@ export interface RouteDeps {
   control: ShowControl;
   /** Whether a show code names a show. */
   showExists: (code: string) => boolean;
+  /** The origin of the join link; default: the one the request used. */
+  joinOrigin?: string;
   log: (line: string) => void;
 }
 
 /** The HTTP request handler: the show-code check, the admin API, `/.env`, the pages and the app. */
-export function createRouter({ dirs, auth, origin, control, showExists, log }: RouteDeps) {
+export function createRouter({ dirs, auth, origin, control, showExists, joinOrigin, log }: RouteDeps) {
   const files = new StaticFiles(dirs, auth.csrf);
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -64,6 +67,21 @@ export function createRouter({ dirs, auth, origin, control, showExists, log }: R
         return void res.end();
       }
       if (path === '/console' || path === '/console/') return files.page(req, res, 'console.html');
+      if (path === '/console/join.svg' || path === '/console/clicks.csv') {
+        const code = (url.searchParams.get('code') ?? '').trim().toLowerCase();
+        if (!showExists(code)) return sendText(res, 404, 'No such show');
+        if (path === '/console/clicks.csv') {
+          const csv = control.clickLogCsv(code, url.searchParams.get('tz'))!;
+          return sendText(res, 200, csv, {
+            'Content-Type': 'text/csv; charset=utf-8',
+            'Content-Disposition': `attachment; filename="clicks-${code}.csv"`,
+            'Cache-Control': 'no-store',
+          });
+        }
+        const base = joinOrigin ?? origin.origin(req);
+        if (!base) return sendText(res, 400, 'Bad Host header');
+        return sendText(res, 200, qrSvg(joinLink(base, code)), { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'no-store' });
+      }
       if (path === '/console/console.js' || path === '/console/pages.css' || path === '/console/clockText.js') {
         return files.page(req, res, path.slice('/console/'.length));
       }

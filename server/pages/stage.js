@@ -18,6 +18,9 @@ socket.on('stage', (stage) => {
     ? `Slide ${stage.listener.currentSlide} of ${stage.listener.totalSlides}`
     : 'No slide yet';
   $('notes').textContent = stage.listener ? stage.listener.notes : '';
+  // The organiser's last message to every presenter, until it is cleared.
+  $('message').hidden = !stage.message;
+  $('message').textContent = stage.message ? stage.message.text : '';
   clock = stage.clock;
   skew = Date.now() - clock.serverTime;
   tick();

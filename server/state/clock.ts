@@ -212,3 +212,21 @@ export function clockPayload(c: ClockState, now: number): Record<string, unknown
     serverTime: now,
   };
 }
+
+/** The most a running clock is moved at once, in minutes. */
+const MAX_NUDGE = 60;
+
+/**
+ * A running clock moved by whole minutes: positive shows more time (a count-down ends later, a
+ * count-up has counted longer). A count-up is not moved back past its start. An error text when the
+ * clock is not running or the step is not whole minutes.
+ */
+export function nudgeClock(clock: ClockState, minutes: unknown, now: number): ClockState | string {
+  if (!isInt(minutes, MAX_NUDGE) || minutes === 0) return `minutes must be a whole number from -${MAX_NUDGE} to ${MAX_NUDGE}, not 0`;
+  if (!clock.enabled || clock.status !== 'running') return 'The clock is not running: start or resume it first';
+  const step = minutes * 60_000;
+  const c = { ...clock };
+  if (c.mode === 'countUp') c.endTime = Math.min(now, c.endTime - step);
+  else c.endTime += step;
+  return c;
+}

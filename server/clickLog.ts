@@ -1,0 +1,53 @@
+import type { ShowState } from './state/showState';
+
+/** Time zone names are short words of letters, digits, "/", "_", "+" and "-". */
+const ZONE = /^[A-Za-z0-9_+\-/]{1,64}$/;
+
+/** The time zone asked for if it is one this server knows, else UTC. */
+export function knownZone(zone: string | null): string {
+  if (zone === null || !ZONE.test(zone)) return 'UTC';
+  try {
+    new Intl.DateTimeFormat('en-GB', { timeZone: zone });
+    return zone;
+  } catch {
+    return 'UTC';
+  }
+}
+
+/**
+ * One CSV cell. Quoted when it holds a quote, a comma or a line break; a text a spreadsheet would
+ * take for a formula (a presenter chooses its own name) is led by an apostrophe.
+ */
+function cell(value: string | number | boolean | null): string {
+  let text = value === null ? '' : String(value);
+  if (typeof value === 'string' && /^[=+\-@\t\r]/.test(text)) text = `'${text}`;
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+/** "2026-12-20 19:04:05" in the given zone. */
+function localStamp(at: string, zone: string): string {
+  const parts = new Intl.DateTimeFormat('en-GB', {
+    timeZone: zone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hourCycle: 'h23',
+  }).formatToParts(new Date(at));
+  const get = (type: string): string => parts.find((p) => p.type === type)?.value ?? '';
+  return `${get('year')}-${get('month')}-${get('day')} ${get('hour')}:${get('minute')}:${get('second')}`;
+}
+
+/** The show's whole click log as CSV, oldest first, its times in `zone` and in UTC. Presenter ids stay out: they are their holders' secrets. */
+export function clickLogCsv(show: ShowState, zone: string): string {
+  const lines = [['local time', 'time zone', 'UTC', 'action', 'presenter', 'arrivals', 'moved', 'muted', 'slide'].join(',')];
+  for (const c of show.clicks.values()) {
+    const who = show.presenters.get(c.presenterId)?.name ?? '';
+    lines.push(
+      [localStamp(c.at, zone), zone, c.at, c.action, who, c.count, c.moved, c.muted, c.slide].map(cell).join(','),
+    );
+  }
+  return `${lines.join('\r\n')}\r\n`;
+}
