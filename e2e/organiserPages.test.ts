@@ -64,10 +64,15 @@ describe('the organiser console', () => {
     const rows = page.locator('#presenters tr');
     await waitFor(
       () => rows.count(),
-      (n) => n === 2,
+      (n) => n === 1,
     );
     await expect.poll(() => rows.nth(0).innerText()).toMatch(/^Ada[\s\S]*\tonline\t/);
-    const goneText = await rows.nth(1).innerText();
+    // The offline record is folded away until the organiser opens it.
+    const fold = page.locator('#offlineFold');
+    expect(await fold.locator('summary').innerText()).toBe('Offline presenters (1)');
+    expect(await fold.locator('tbody tr').isVisible()).toBe(false);
+    await fold.locator('summary').click();
+    const goneText = await fold.locator('tbody tr').innerText();
     const seen = /last seen (\d\d:\d\d:\d\d)/.exec(goneText)?.[1];
     expect(goneText).toMatch(/^Grace[\s\S]*offline, last seen/);
     // Within a few seconds of now, read on the organiser's clock.
@@ -91,7 +96,7 @@ describe('the organiser console', () => {
 
   it.each([
     [['countDown', 'start'], 'Count-down: counting down'],
-    [['countDown', 'start', 'pause'], 'Count-down: paused'],
+    [['countDown', 'start', 'pause'], /^Count-down: paused at \d\d:\d\d$/],
     [['countDown', 'hide'], 'Count-down: hidden from presenters'],
     [['countUp', 'start'], 'Count-up: counting up'],
   ])('says the clock state in words after %j', async (actions, text) => {
@@ -101,7 +106,7 @@ describe('the organiser console', () => {
         server.setClock('demo', action === 'countDown' ? { action, minutes: 5 } : { action }),
       ).toBeNull();
     await page.locator('#clockStatus', { hasText: text }).waitFor();
-    expect(await page.locator('#clockStatus').innerText()).toBe(text);
+    if (typeof text === 'string') expect(await page.locator('#clockStatus').innerText()).toBe(text);
     await page.close();
   });
 

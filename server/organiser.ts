@@ -149,9 +149,15 @@ export function serveOrganisers(organisers: Namespace, deps: OrganiserDeps): voi
             problem = control.setClock(show.code, update);
             break;
           }
-          case 'slide':
-            problem = control.setSlide(show.code, p.slide as number);
+          case 'slide': {
+            if (p.step === 1 || p.step === -1) {
+              // A step at either end of the deck moves nothing and is no problem.
+              const l = show.activeListenerState();
+              const target = l ? l.currentSlide + p.step : 0;
+              if (l && target >= 1 && target <= l.notes.length) problem = control.setSlide(show.code, target);
+            } else problem = control.setSlide(show.code, p.slide as number);
             break;
+          }
           default:
             log(`Ignored unknown organiser event ${logForm(event, 40)}`);
             return;

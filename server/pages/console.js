@@ -74,7 +74,7 @@ function presenterRow(p) {
   box.addEventListener('change', () => send('mute', { id: p.id, muted: box.checked }));
   muteCell.append(box);
   const actions = el('td', undefined, 'actions');
-  actions.append(button('Only this', `Only ${displayName(p)}: mute all others`, () => send('only', { id: p.id })));
+  actions.append(button('Only this', `Only this presenter, ${displayName(p)}: mute all others`, () => send('only', { id: p.id })));
   if (p.online) actions.append(button('Drop', `Drop ${displayName(p)}`, () => send('drop', { id: p.id })));
   row.append(who, presence, rtt, muteCell, actions);
   return row;
@@ -243,10 +243,8 @@ $('show').addEventListener('change', (e) => {
   watch();
 });
 
-function moveSlide(step) {
-  const l = state && activeListener();
-  if (l) send('slide', { slide: l.currentSlide + step });
-}
+// A step, not a slide number: two quick presses move two slides even before the first is drawn.
+const moveSlide = (step) => state && send('slide', { step });
 $('slideBack').addEventListener('click', () => moveSlide(-1));
 $('slideNext').addEventListener('click', () => moveSlide(1));
 $('slideGo').addEventListener('click', () => send('slide', { slide: Number($('slideTo').value) }));

@@ -1,0 +1,353 @@
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join as pathJoin } from 'node:path';
+import jsQR from 'jsqr';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ShowServer } from '../server/showServer';
+import { TestPresenter } from '../server/testSupport';
+import { closeAll, startTestBed, waitFor, type TestBed } from './support/browser';
+
+const require = createRequire(import.meta.url);
+const { PNG } = require('pngjs') as {
+  PNG: { sync: { read(buffer: Buffer): { width: number; height: number; data: Buffer } } };
+};
+
+const TOKEN = 'organiser-console-token';
+const ZONE = 'Pacific/Kiritimati';
+
+/** The demo show with a second deck beside the main one. */
+const showsDir = mkdtempSync(pathJoin(tmpdir(), 'console-e2e-'));
+const demo = JSON.parse(readFileSync('server/shows/demo.json', 'utf8')) as { listeners: unknown[] };
+demo.listeners.push({
+  id: 'breakout',
+  name: 'Breakout room',
+  fileName: 'breakout.pdf',
+  notes: ['b1', 'b2', 'b3', 'b4'],
+});
+writeFileSync(pathJoin(showsDir, 'demo.json'), JSON.stringify(demo));
+
+let bed: TestBed;
+let server: ShowServer;
+let context: BrowserContext;
+let open: TestPresenter[] = [];
+
+beforeAll(async () => {
+  bed = await startTestBed({
+    organiserToken: TOKEN,
+    showsDir,
+    pingIntervalMs: 300,
+    pingTimeoutMs: 3000,
+  });
+  server = bed.server;
+  context = await bed.browser.newContext({
+    viewport: { width: 1280, height: 900 },
+    locale: 'en-GB',
+    timezoneId: ZONE,
+    acceptDownloads: true,
+  });
+});
+beforeEach(() => {
+  // Each test starts from a room without presenters (a reset forgets them) and a plain clock.
+  for (const p of open) p.close();
+  open = [];
+  server.reset('demo');
+  expect(server.setClock('demo', { action: 'countDown', minutes: 20 })).toBeNull();
+  expect(server.setActiveListener('demo', 'main-stage')).toBeNull();
+  expect(server.setSlide('demo', 1)).toBeNull();
+});
+afterAll(async () => {
+  for (const p of open) p.close();
+  await context?.close();
+  await closeAll(bed?.browser, bed?.server);
+});
+
+async function openConsole(): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${server.url}/console?token=${TOKEN}`);
+  await page.locator('#link', { hasText: 'connected' }).waitFor();
+  await page.locator('#slide', { hasText: '/' }).waitFor();
+  return page;
+}
+
+async function join(id: string, name: string): Promise<TestPresenter> {
+  const p = new TestPresenter(server.url);
+  open.push(p);
+  await p.join('demo', id, name);
+  return p;
+}
+
+type Record = { id: string; muted: boolean; online: boolean };
+const records = () => server.state('demo')!.presenters as Record[];
+const muted = () => Object.fromEntries(records().map((r) => [r.id, r.muted]));
+const slide = () => {
+  const s = server.state('demo')! as {
+    listeners: Array<{ id: string; currentSlide: number }>;
+    activeListener: string;
+  };
+  return s.listeners.find((l) => l.id === s.activeListener)!.currentSlide;
+};
+const clockOf = () => server.state('demo')!.clock as { status: string; clockEndTime: string };
+const rowOf = (page: Page, name: string) => page.locator('tr[data-id]', { hasText: name });
+
+describe('the presenters in the console', () => {
+  it('sorts those online first, then by name, folds away the offline ones, and shows each round trip', async () => {
+    await join('s-zoe', 'zoe');
+    await join('s-ada', 'Ada');
+    await join('s-bob', 'bob');
+    (await join('s-carl', 'Carl')).close();
+    await waitFor(records, (list) => list.some((r) => r.id === 's-carl' && !r.online));
+    const page = await openConsole();
+    const names = () => page.locator('#presenters tr .name').allInnerTexts();
+    await waitFor(names, (n) => n.length === 3);
+    expect(await names()).toEqual(['Ada', 'bob', 'zoe']);
+    expect(await page.locator('#offlineSummary').innerText()).toBe('Offline presenters (1)');
+    expect(await page.locator('#offlinePresenters .name').isVisible()).toBe(false);
+    // Each online row says its round trip once the heartbeat has measured it.
+    await waitFor(
+      () => page.locator('#presenters .rtt').allInnerTexts(),
+      (t) => t.every((x) => /^\d+ ms$/.test(x)),
+    );
+    await page.close();
+  });
+
+  it("drops a presenter: the phone's link is closed and its row folds away", async () => {
+    const bob = await join('d-bob', 'Bob');
+    await join('d-ada', 'Ada');
+    const page = await openConsole();
+    await rowOf(page, 'Bob').getByRole('button', { name: 'Drop Bob' }).click();
+    await bob.next('disconnect');
+    await page.locator('#offlineSummary', { hasText: '(1)' }).waitFor();
+    expect(await page.locator('#presenters tr .name').allInnerTexts()).toEqual(['Ada']);
+    await page.close();
+  });
+
+  it('"only this presenter" mutes every other one at once; mute all and unmute all', async () => {
+    await join('o-ada', 'Ada');
+    await join('o-bob', 'Bob');
+    await join('o-cy', 'Cy');
+    const page = await openConsole();
+    await page.getByRole('button', { name: 'Mute all', exact: true }).click();
+    await waitFor(muted, (m) => Object.values(m).every(Boolean));
+    await rowOf(page, 'Bob')
+      .getByRole('button', { name: 'Only this presenter, Bob: mute all others' })
+      .click();
+    await waitFor(muted, (m) => !m['o-bob'] && m['o-ada']! && m['o-cy']!);
+    await expect.poll(() => page.getByLabel('Mute Bob').isChecked()).toBe(false);
+    expect(await page.getByLabel('Mute Ada').isChecked()).toBe(true);
+    await page.getByRole('button', { name: 'Unmute all' }).click();
+    await waitFor(muted, (m) => Object.values(m).every((x) => !x));
+    await page.close();
+  });
+});
+
+describe('the show from the console', () => {
+  it('switches the active deck', async () => {
+    const p = await join('deck-p', 'Deck');
+    const page = await openConsole();
+    await page.getByLabel('Deck', { exact: true }).selectOption({ label: 'Breakout room' });
+    await p.next('show', ([s]) => (s as { activeListener: string }).activeListener === 'breakout');
+    await page.locator('#slide', { hasText: '1 / 4' }).waitFor();
+    expect(await page.locator('#listenerName').innerText()).toBe('Breakout room (breakout.pdf)');
+    await page.close();
+  });
+
+  it('nudges the clock by a minute only while it runs, and says plainly when it is paused', async () => {
+    const page = await openConsole();
+    const down = page.getByRole('button', { name: '−1 minute' });
+    const up = page.getByRole('button', { name: '+1 minute' });
+    expect(await up.isDisabled()).toBe(true);
+    expect(await page.locator('#clockStatus').innerText()).toBe('Count-down: paused at 20:00');
+    expect(await page.locator('#clock').innerText()).toBe('20:00 PAUSED');
+    await page.getByRole('button', { name: 'Start', exact: true }).click();
+    await waitFor(() => up.isEnabled(), Boolean);
+    const end = () => Date.parse(clockOf().clockEndTime);
+    const before = end();
+    await up.click();
+    await waitFor(end, (t) => t === before + 60_000);
+    await down.click();
+    await down.click();
+    await waitFor(end, (t) => t === before - 60_000);
+    expect(await page.locator('#clock').innerText()).toMatch(/^1[89]:\d\d$/);
+    await page.close();
+  });
+
+  it("takes the operator's keys, each listed on the page, and none of them while typing", async () => {
+    await join('k-ada', 'Ada');
+    const page = await openConsole();
+    const listed = await page.locator('#keys').innerText();
+    for (const words of [
+      'next slide',
+      'previous slide',
+      'pause or resume the clock',
+      'mute or unmute the focused presenter',
+    ]) {
+      expect(listed).toContain(words);
+    }
+    expect(server.setClock('demo', { action: 'start' })).toBeNull();
+    await page.locator('#clockStatus', { hasText: 'counting down' }).waitFor();
+    await page.locator('body').press('ArrowRight');
+    await waitFor(slide, (n) => n === 2);
+    await page.keyboard.press('PageDown');
+    await waitFor(slide, (n) => n === 3);
+    await page.keyboard.press('ArrowLeft');
+    await waitFor(slide, (n) => n === 2);
+    await page.keyboard.press('p');
+    await waitFor(
+      () => clockOf().status,
+      (s) => s === 'paused',
+    );
+    await page.locator('#clockStatus', { hasText: 'paused' }).waitFor();
+    await page.keyboard.press('P');
+    await waitFor(
+      () => clockOf().status,
+      (s) => s === 'running',
+    );
+    await rowOf(page, 'Ada').focus();
+    await page.keyboard.press('m');
+    await waitFor(muted, (m) => m['k-ada'] === true);
+    await expect.poll(() => page.getByLabel('Mute Ada').isChecked()).toBe(true);
+    // The focus stays on Ada's row through the redraw, so M again unmutes her.
+    await page.keyboard.press('m');
+    await waitFor(muted, (m) => m['k-ada'] === false);
+    // Letters typed into a field are the field's.
+    await page.getByLabel('Message', { exact: true }).fill('');
+    await page.getByLabel('Message', { exact: true }).press('p');
+    await page.getByLabel('Message', { exact: true }).press('ArrowRight');
+    await page.getByRole('button', { name: 'Next' }).click();
+    await waitFor(slide, (n) => n === 3);
+    expect(clockOf().status).toBe('running');
+    await page.close();
+  });
+
+  it("exports the click log as CSV, times in the organiser's own zone", async () => {
+    const ada = await join('c-ada', 'Ada, "the first"');
+    ada.emit('click', { id: 'csv-1', action: 'next', presenterId: 'c-ada' });
+    await ada.next('actionConfirmation');
+    const page = await openConsole();
+    await page.locator('#clicks li', { hasText: 'next by Ada' }).waitFor();
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('link', { name: /Export the click log/ }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe('clicks-demo.csv');
+    const csv = readFileSync((await download.path())!, 'utf8');
+    const at = (server.state('demo')!.clicks as Array<{ id: string; at: string }>).find(
+      (c) => c.id === 'csv-1',
+    )!.at;
+    const local = new Date(Date.parse(at) + 14 * 3600_000)
+      .toISOString()
+      .replace('T', ' ')
+      .slice(0, 19);
+    expect(csv.split('\r\n')).toContain(
+      `${local},${ZONE},${at},next,"Ada, ""the first""",1,true,false,2`,
+    );
+    await page.close();
+  });
+
+  it('shows the show code and a large QR code that reads as the join link', async () => {
+    const page = await openConsole();
+    expect(await page.locator('#joinCode').innerText()).toBe('demo');
+    const link = `${server.url}/join?code=demo`;
+    await page.locator('#joinLink', { hasText: link }).waitFor();
+    const qr = page.getByRole('img', { name: 'QR code of the join link' });
+    await waitFor(
+      () => qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+      Boolean,
+    );
+    const box = (await qr.boundingBox())!;
+    expect(box.width).toBeGreaterThanOrEqual(300);
+    const png = PNG.sync.read(await qr.screenshot());
+    const read = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
+    expect(read?.data).toBe(link);
+    await page.close();
+  });
+});
+
+describe('a message from the console', () => {
+  it('sends a quick phrase to one presenter, and a typed text to all', async () => {
+    const ada = await join('msg-ada', 'Ada');
+    const bob = await join('msg-bob', 'Bob');
+    const page = await openConsole();
+    await page.getByLabel('To', { exact: true }).selectOption({ label: 'Ada' });
+    await page.getByRole('button', { name: 'Wrap up' }).click();
+    const [m] = await ada.next('message');
+    expect(m).toEqual({ id: expect.any(String), text: 'Wrap up' });
+    await page.getByRole('status').filter({ hasText: 'Sent to Ada: “Wrap up”' }).waitFor();
+    await page.getByLabel('To', { exact: true }).selectOption({ label: 'All presenters' });
+    await page.getByLabel('Message', { exact: true }).fill('Doors close in 5');
+    await page.getByRole('button', { name: 'Send' }).click();
+    const [[toBob], [toAda]] = await Promise.all([
+      bob.next('message'),
+      ada.next('message', ([x]) => (x as { text: string }).text !== 'Wrap up'),
+    ]);
+    expect(toBob).toEqual(toAda);
+    expect((toBob as { text: string }).text).toBe('Doors close in 5');
+    await page.locator('#stageMessage', { hasText: 'Doors close in 5' }).waitFor();
+    expect(bob.count('message')).toBe(1);
+    await page.close();
+  });
+
+  it('refuses an over-long text in the console and sends nothing', async () => {
+    const ada = await join('long-ada', 'Ada');
+    const page = await openConsole();
+    await page.getByLabel('Message', { exact: true }).fill('z'.repeat(141));
+    expect(await page.locator('#messageCount').innerText()).toBe('141 / 140 characters');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await expect
+      .poll(() => page.getByRole('alert').innerText())
+      .toBe('A message has at most 140 characters; this one has 141.');
+    expect(await page.getByLabel('Message', { exact: true }).getAttribute('aria-invalid')).toBe(
+      'true',
+    );
+    await page.getByLabel('Message', { exact: true }).fill('z'.repeat(140));
+    await page.getByRole('button', { name: 'Send' }).click();
+    const [m] = await ada.next('message');
+    expect((m as { text: string }).text).toHaveLength(140);
+    expect(ada.count('message')).toBe(1);
+    await page.close();
+  });
+
+  it('says so in the console when the presenter named is unknown to the server', async () => {
+    await join('u-ada', 'Ada');
+    const page = await openConsole();
+    await page
+      .getByLabel('To', { exact: true })
+      .locator('option', { hasText: 'Ada' })
+      .waitFor({ state: 'attached' });
+    // A list out of date: it names a presenter that the server has forgotten.
+    await page.getByLabel('To', { exact: true }).evaluate((select: HTMLSelectElement) => {
+      select.add(new Option('Ghost', 'u-ghost'));
+      select.value = 'u-ghost';
+    });
+    await page.getByRole('button', { name: 'Speak up' }).click();
+    await expect.poll(() => page.getByRole('alert').innerText()).toBe('No such presenter');
+    await page.close();
+  });
+});
+
+describe('the stage view', () => {
+  it("shows the clock in its colours and the organiser's message to all", async () => {
+    await join('st-ada', 'Ada');
+    expect(
+      server.setClock('demo', { action: 'countDown', minutes: 1, orangeTime: 300, redTime: 30 }),
+    ).toBeNull();
+    expect(server.setClock('demo', { action: 'start' })).toBeNull();
+    const page = await context.newPage();
+    await page.goto(`${server.url}/stage?code=demo`);
+    const clock = page.getByRole('timer');
+    await waitFor(
+      () => clock.getAttribute('class'),
+      (c) => c === 'clock orange',
+    );
+    expect(await clock.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(241, 196, 15)');
+    expect(server.sendMessage('demo', null, 'Five minutes to doors')).toMatchObject({ sent: 1 });
+    const message = page.getByRole('status').filter({ hasText: 'Five minutes to doors' });
+    await message.waitFor();
+    expect(await page.getByRole('main').getByText('Five minutes to doors').count()).toBe(1);
+    expect(server.clearStageMessage('demo')).toBe(true);
+    await page.locator('#message').waitFor({ state: 'hidden' });
+    await page.close();
+  });
+});
