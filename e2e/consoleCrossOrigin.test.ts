@@ -46,7 +46,7 @@ describe('the console, with another page of the same host open beside it', () =>
     expect(server.setSlide('demo', 2)).toBeNull();
     const presenter = new TestPresenter(server.url);
     await presenter.join('demo', 'p-on-stage', 'Ada');
-    await consolePage.getByText('Ada').waitFor();
+    await consolePage.locator('#presenters').getByText('Ada').waitFor();
     expect((await context.cookies(server.url)).map((c) => c.name)).toContain('vantrel_console');
 
     const other = await context.newPage();

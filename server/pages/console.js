@@ -93,11 +93,15 @@ function renderPresenters() {
   $('noPresenters').hidden = online.length > 0;
   $('startMuted').checked = state.startMuted;
   if (focusedId) document.querySelector(`tr[data-id="${CSS.escape(focusedId)}"]`)?.focus();
+  // The lists are redrawn only when what they list changed, so that one held open stays open.
   const to = $('messageTo');
-  const chosen = to.value;
-  to.replaceChildren(el('option', 'All presenters'), ...online.map((p) => Object.assign(el('option', displayName(p)), { value: p.id })));
-  to.firstChild.value = '';
-  to.value = online.some((p) => p.id === chosen) ? chosen : '';
+  const choices = online.map((p) => [p.id, displayName(p)]);
+  if (to.dataset.key !== JSON.stringify(choices)) {
+    to.dataset.key = JSON.stringify(choices);
+    const chosen = to.value;
+    to.replaceChildren(Object.assign(el('option', 'All presenters'), { value: '' }), ...choices.map(([id, name]) => Object.assign(el('option', name), { value: id })));
+    to.value = choices.some(([id]) => id === chosen) ? chosen : '';
+  }
 }
 
 function activeListener() {
@@ -111,7 +115,11 @@ function renderSlide() {
   $('notes').textContent = l ? l.notes : '';
   $('slideTo').max = l ? l.totalSlides : 1;
   const deck = $('deck');
-  deck.replaceChildren(...state.listeners.map((x) => Object.assign(el('option', x.name || x.id), { value: x.id })));
+  const decks = state.listeners.map((x) => [x.id, x.name || x.id]);
+  if (deck.dataset.key !== JSON.stringify(decks)) {
+    deck.dataset.key = JSON.stringify(decks);
+    deck.replaceChildren(...decks.map(([id, name]) => Object.assign(el('option', name), { value: id })));
+  }
   deck.value = state.activeListener;
 }
 
