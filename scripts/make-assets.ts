@@ -170,6 +170,22 @@ function loader(name: string, color: Rgb): void {
   writeFileSync(outDir + name, gif.bytes());
 }
 
+/**
+ * The loader's ring held still, for a presenter who asks for reduced motion: the same dots,
+ * drawn alike, on a clear background over the status screen's black.
+ */
+function stillLoader(name: string, color: Rgb): void {
+  const size = 150;
+  const dots = 10;
+  const center = size / 2;
+  const ring = 52;
+  const shapes = Array.from({ length: dots }, (_, i) => {
+    const angle = (2 * Math.PI * i) / dots - Math.PI / 2;
+    return circle(center + ring * Math.cos(angle), center + ring * Math.sin(angle), 11);
+  });
+  writePng(name, size, size, union(...shapes), color);
+}
+
 mkdirSync(outDir, { recursive: true });
 logo();
 greenArrow();
@@ -177,4 +193,7 @@ triangles();
 loader('loader-grey.gif', GREY);
 loader('loader-red.gif', RED);
 loader('loader-green.gif', MAIN_GREEN);
+stillLoader('loader-grey-still.png', GREY);
+stillLoader('loader-red-still.png', RED);
+stillLoader('loader-green-still.png', MAIN_GREEN);
 console.log('Assets written to ' + outDir);

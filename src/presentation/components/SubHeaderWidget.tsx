@@ -84,6 +84,7 @@ function SubHeader({
           fill={view.fill}
           border={view.border}
           textColour={view.textColour}
+          wraps={!TIME_TEXT.test(view.text)}
           box={box}
         />
       )}
@@ -129,6 +130,9 @@ const ShowRow = memo(function ShowRow({ name }: { name: string }) {
   );
 });
 
+/** A time as the box shows it ("05:00", "\u201301:00:05"); anything else is an expiry message. */
+const TIME_TEXT = /^\u2013?\d+:\d\d(:\d\d)?$/;
+
 /** Only the digits differ between two views of a running clock box. */
 function digitsOnly(last: ClockView, next: ClockView): boolean {
   return (
@@ -158,6 +162,8 @@ interface ClockBoxProps {
   fill: ClockColour;
   border: ClockColour;
   textColour: ClockColour;
+  /** The text is an expiry message, not a time: it wraps in a box that grows to hold it. */
+  wraps: boolean;
   /** The box element, for the ticks that write their digits into it. */
   box: { current: HTMLDivElement | null };
 }
@@ -167,7 +173,7 @@ interface ClockBoxProps {
  * alike, and always compared with what the element shows: a tick's digits never leave a later
  * redraw believing the box still shows an earlier text.
  */
-function ClockBox({ text, fill, border, textColour, box }: ClockBoxProps) {
+function ClockBox({ text, fill, border, textColour, wraps, box }: ClockBoxProps) {
   useLayoutEffect(() => {
     if (box.current) writeClockText(box.current, text);
   });
@@ -177,7 +183,7 @@ function ClockBox({ text, fill, border, textColour, box }: ClockBoxProps) {
     <div class="vt-clock-slot">
       <div
         ref={box}
-        class="vt-clock"
+        class={wraps ? 'vt-clock vt-clock--wrap' : 'vt-clock'}
         role="timer"
         aria-label="Show clock"
         style={{

@@ -4,10 +4,15 @@ import { OverlayVariant } from '@/blocs/home/homeState';
 import loaderGrey from '../../../assets/loader-grey.gif';
 import loaderRed from '../../../assets/loader-red.gif';
 import loaderGreen from '../../../assets/loader-green.gif';
+import stillGrey from '../../../assets/loader-grey-still.png';
+import stillRed from '../../../assets/loader-red-still.png';
+import stillGreen from '../../../assets/loader-green-still.png';
 import './LoadingScreen.css';
 
 interface VariantLook {
   loader: string;
+  /** The loader held still, for reduced motion. */
+  still: string;
   text: string;
   colour: number;
   retrying: boolean;
@@ -16,20 +21,33 @@ interface VariantLook {
 const LOOKS = new Map<OverlayVariant, VariantLook>([
   [
     OverlayVariant.Initial,
-    { loader: loaderGrey, text: 'CONNECTING TO VANTREL', colour: AppColors.white, retrying: false },
+    {
+      loader: loaderGrey,
+      still: stillGrey,
+      text: 'CONNECTING TO VANTREL',
+      colour: AppColors.white,
+      retrying: false,
+    },
   ],
   [
     OverlayVariant.Back,
-    { loader: loaderRed, text: 'BACK', colour: AppColors.red, retrying: false },
+    { loader: loaderRed, still: stillRed, text: 'BACK', colour: AppColors.red, retrying: false },
   ],
   [
     OverlayVariant.Next,
-    { loader: loaderGreen, text: 'NEXT', colour: AppColors.mainGreen, retrying: false },
+    {
+      loader: loaderGreen,
+      still: stillGreen,
+      text: 'NEXT',
+      colour: AppColors.mainGreen,
+      retrying: false,
+    },
   ],
   [
     OverlayVariant.Retrying,
     {
       loader: loaderRed,
+      still: stillRed,
       text: 'CONNECTION TO VANTREL LOST',
       colour: AppColors.white,
       retrying: true,
@@ -37,7 +55,13 @@ const LOOKS = new Map<OverlayVariant, VariantLook>([
   ],
   [
     OverlayVariant.Reconnected,
-    { loader: loaderGreen, text: 'RECONNECTED', colour: AppColors.mainGreen, retrying: false },
+    {
+      loader: loaderGreen,
+      still: stillGreen,
+      text: 'RECONNECTED',
+      colour: AppColors.mainGreen,
+      retrying: false,
+    },
   ],
 ]);
 
@@ -66,7 +90,10 @@ export const LoadingScreen = memo(function LoadingScreen({ variant }: { variant:
       style={{ background: css(AppColors.black) }}
     >
       <div class="vt-loading__block">
-        <img class="vt-loading__loader" src={look.loader} width={75} height={75} alt="" />
+        <picture>
+          <source media="(prefers-reduced-motion: reduce)" srcset={look.still} />
+          <img class="vt-loading__loader" src={look.loader} width={75} height={75} alt="" />
+        </picture>
         <h1 class="vt-loading__text" style={{ color: css(look.colour) }}>
           {look.text}
         </h1>
