@@ -55,8 +55,8 @@ describe('overBudget', () => {
   it.each([
     [{ shipped: SIZE_BUDGETS.shipped, startUp: SIZE_BUDGETS.startUp }, []],
     [
-      { shipped: SIZE_BUDGETS.shipped + 5 * 1024, startUp: 0 },
-      ['JS+CSS shipped, gzipped: 65.0 KB (66560 bytes), over its budget of 60.0 KB (61440 bytes)'],
+      { shipped: 65 * 1024, startUp: 0 },
+      ['JS+CSS shipped, gzipped: 65.0 KB (66560 bytes), over its budget of 64.0 KB (65536 bytes)'],
     ],
     [
       { shipped: 0, startUp: SIZE_BUDGETS.startUp + 1 },

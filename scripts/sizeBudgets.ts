@@ -13,8 +13,13 @@ import { gzipSync } from 'node:zlib';
 const KB = 1024;
 
 export const SIZE_BUDGETS = {
-  /** Every .js and .css file the build writes (the service worker's script included). */
-  shipped: 60 * KB,
+  /**
+   * Every .js and .css file the build writes (the service worker's script included). 60 KB until
+   * the show link learnt to find a dead link by itself (its own round-trip estimate, proof-only
+   * stand-down, lost clicks sent again) and the remote's link became one explicit machine: about
+   * 3.5 KB together, code that runs on every connection.
+   */
+  shipped: 64 * KB,
   /** The scripts and styles the page loads before the Login screen can take a show code. */
   startUp: 32 * KB,
 } as const;
