@@ -220,8 +220,12 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
     );
   }
 
-  /** Sets up a new show link from the stored values; called once per accepted show code. */
-  async initRepo(): Promise<void> {
+  /**
+   * Sets up a new show link from the stored values; called once per accepted show code.
+   * `onLink` is told the link made, so that a caller whose join was overtaken meanwhile can end
+   * that link and no other.
+   */
+  async initRepo(onLink?: (link: SocketIORepo) => void): Promise<void> {
     printLine('Initiating HomeBloc');
     const name = storedString(this.storage, 'name');
     const code = storedString(this.storage, 'code');
@@ -269,6 +273,7 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
     const repo = this.createRepo(presenter, this.streamSocket);
     this.socketIORepo = repo;
     this.drive({ kind: 'join', link: repo });
+    onLink?.(repo);
     this.watchNetwork();
 
     if (notesSize !== null) {

@@ -4,8 +4,14 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact
 import { BlocProviders, Controllers } from '@/app/blocContext';
 import { AppRouter, RouteStack, RouteStackView, type RouteSettings } from '@/app/router';
 import { HomeBloc } from '@/blocs/home/homeBloc';
-import { AppPausedEvent, AppResumedEvent, type HomeEvent } from '@/blocs/home/homeEvent';
+import {
+  AppPausedEvent,
+  AppResumedEvent,
+  LogoutEvent,
+  type HomeEvent,
+} from '@/blocs/home/homeEvent';
 import { LoggedOutState } from '@/blocs/home/homeState';
+import type { SocketIORepo } from '@/networking/repositories/socketIORepo';
 import { ValidationBloc } from '@/blocs/codeValidation/validationBloc';
 import { CheckForDynamicLinkEvent } from '@/blocs/codeValidation/validationEvent';
 import { InternetCubit } from '@/cubit/internetCubit';
@@ -26,15 +32,20 @@ const initRepoGates: Promise<void>[] = [];
 /** The remote controller with the show link left out: records events, logs out on demand. */
 class FakeHomeBloc extends HomeBloc {
   readonly events: HomeEvent[] = [];
+  /** The stand-ins for the links that the initRepo calls made, as each call ends. */
+  readonly linksMade: SocketIORepo[] = [];
   initRepoCalls = 0;
   override add(event: HomeEvent): void {
     this.events.push(event);
   }
-  override async initRepo(): Promise<void> {
+  override async initRepo(onLink?: (link: SocketIORepo) => void): Promise<void> {
     this.initRepoCalls += 1;
+    const link = { join: this.initRepoCalls } as unknown as SocketIORepo;
     await initRepoGates.shift();
     const failure = initRepoFailures.shift();
     if (failure) throw failure;
+    this.linksMade.push(link);
+    onLink?.(link);
   }
   serverLogout(message: string): void {
     this.emit(new LoggedOutState(message));
@@ -311,6 +322,75 @@ describe('LoginScreen', () => {
     expect(check.codes).toEqual(['good', 'other']);
     expect(stack.depth).toBe(1);
     expect(field().value).toBe('other');
+  });
+
+  /** Lets queued promise steps run: a link's values are stored before its check is queued. */
+  const drain = () =>
+    act(async () => {
+      for (let i = 0; i < 50; i++) await Promise.resolve();
+    });
+
+  it.each([
+    ['before the link’s check ends', 'first'],
+    ['after the link’s join is set up', 'last'],
+  ])(
+    'a typed join overtaken by a link: one remote page, the link’s; the typed join’s set-up ends %s and closes its own link only',
+    async (_when, typedEnds) => {
+      await act(async () => void (await vi.advanceTimersByTimeAsync(1000)));
+      let release!: () => void;
+      initRepoGates.push(new Promise<void>((resolve) => (release = resolve)));
+      await submit('good');
+      await act(async () => links.push({ code: 'other' }));
+      await check.answer(true);
+      await drain();
+      // The typed join is being set up while the link's check runs.
+      expect(check.codes).toEqual(['good', 'other']);
+      expect(home?.initRepoCalls).toBe(1);
+      if (typedEnds === 'first') {
+        await act(async () => release());
+        await drain();
+        expect(stack.depth).toBe(1);
+      }
+      await check.answer(true);
+      await drain();
+      if (typedEnds === 'last') {
+        await act(async () => release());
+        await drain();
+      }
+      expect(home?.initRepoCalls).toBe(2);
+      expect(stack.depth).toBe(2);
+      expect(screen.getAllByText('remote page')).toHaveLength(1);
+      // The link's own LogoutEvent (raised by the controller, unstamped here) aside, one logout
+      // ends the typed join's link.
+      const ended = home!.events.flatMap((e) =>
+        e instanceof LogoutEvent && e.link !== undefined ? [e.link] : [],
+      );
+      const typedLink = home!.linksMade.find(
+        (link) => (link as unknown as { join: number }).join === 1,
+      );
+      expect(ended).toEqual([typedLink]);
+    },
+  );
+
+  it('two links one after the other: the newest joins and one remote page stands', async () => {
+    await act(async () => void (await vi.advanceTimersByTimeAsync(1000)));
+    await act(async () => {
+      links.push({ code: 'first' });
+      links.push({ code: 'second' });
+    });
+    await drain();
+    await check.answer(true);
+    await drain();
+    await check.answer(true);
+    await drain();
+    expect(check.codes).toEqual(['first', 'second']);
+    expect(stack.depth).toBe(2);
+    expect(screen.getAllByText('remote page')).toHaveLength(1);
+    // Whether the first join got as far as its set-up or not, its link is ended.
+    const ended = home!.events.flatMap((e) =>
+      e instanceof LogoutEvent && e.link !== undefined ? [e.link] : [],
+    );
+    expect(ended).toEqual(home!.linksMade.slice(0, -1));
   });
 
   it('shows the server message when the server ends the show link, and lets the presenter join again', async () => {

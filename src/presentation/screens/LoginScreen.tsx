@@ -6,8 +6,9 @@ import { useControllers } from '@/app/blocContext';
 import { launchFromTap } from '@/app/launchUrl';
 import { useNavigator, usePageCovered } from '@/app/navigation';
 import type { HomeBloc } from '@/blocs/home/homeBloc';
-import { AppPausedEvent, AppResumedEvent } from '@/blocs/home/homeEvent';
+import { AppPausedEvent, AppResumedEvent, LogoutEvent } from '@/blocs/home/homeEvent';
 import { LoggedOutState } from '@/blocs/home/homeState';
+import type { SocketIORepo } from '@/networking/repositories/socketIORepo';
 import { CheckForDynamicLinkEvent, ValidateCode } from '@/blocs/codeValidation/validationEvent';
 import {
   ValidationFaliureState,
@@ -116,6 +117,11 @@ export function LoginScreen() {
   // remote is set up. A submit meanwhile is ignored (the spinner already says the app is busy);
   // a second check would set up a second show link.
   const checking = useRef(false);
+  // One join at a time, whatever starts it (a typed code, a link, or both): every check that
+  // starts overtakes the join before it. Only the newest join opens the remote, and it opens it
+  // in place of any other, so one Remote page stands at most; an overtaken join that had set up
+  // its link already ends that link, and no other.
+  const newestJoin = useRef(0);
 
   // Reactions, once for each new validation state.
   useEffect(
@@ -124,24 +130,35 @@ export function LoginScreen() {
         setLogoutMessage(null);
         setJoinError(null);
         if (state instanceof ValidationLoadingState) {
+          newestJoin.current += 1;
           checking.current = true;
           setFieldText(state.code);
           // Whatever lies above this screen (the remote, the About screen over it) closes.
           navigator.popToRoot();
         } else if (state instanceof ValidationSuccessState) {
+          const join = newestJoin.current;
+          const current = () => join === newestJoin.current;
           controllers
             .homeBloc()
-            .then((bloc) => {
+            .then(async (bloc) => {
+              if (!current()) return;
               homeBloc.current = bloc;
               watchLogout(bloc);
-              return bloc.initRepo().then(() => navigator.push('/clicker', bloc));
+              let link: SocketIORepo | undefined;
+              await bloc.initRepo((made) => (link = made));
+              if (!current()) {
+                if (link) bloc.add(new LogoutEvent(undefined, link));
+                return;
+              }
+              navigator.popToRoot();
+              navigator.push('/clicker', bloc);
             })
             .catch((error: unknown) => {
               logError(error);
-              setJoinError(describeError(error));
+              if (current()) setJoinError(describeError(error));
             })
             .finally(() => {
-              checking.current = false;
+              if (current()) checking.current = false;
             });
         } else if (state instanceof ValidationFaliureState) {
           checking.current = false;
