@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/preact';
+import { render as renderPlain } from 'preact';
 import type { HomeBloc } from '@/blocs/home/homeBloc';
 import type { ValidationBloc } from '@/blocs/codeValidation/validationBloc';
 import type { InternetCubit } from '@/cubit/internetCubit';
@@ -69,6 +70,31 @@ describe('MyApp', () => {
     await act(async () => task.resolve(true));
     expect(screen.getByText('first page')).toBeTruthy();
     expect(startup).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the first route of a start-up that ends before the first frame in that frame', async () => {
+    // No frame comes: whatever the page shows now is what its first frame would show.
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((run) => frames.push(run));
+    const root = document.createElement('div');
+    document.body.append(root);
+    renderPlain(
+      <MyApp
+        appRouter={new TestRouter()}
+        connectivity={fake.connectivity}
+        streamSocket={new StreamSocket()}
+        startup={() => Promise.resolve(true)}
+      />,
+      root,
+    );
+    try {
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+      expect(root.textContent).toBe('first page');
+    } finally {
+      for (const run of frames.splice(0)) run(performance.now());
+      renderPlain(null, root);
+      root.remove();
+    }
   });
 
   it("shows the start-up error's text instead of any screen, for the rest of the run", async () => {

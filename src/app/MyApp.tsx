@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
 import type { ConnectivitySource } from '@/platform';
 import { DynamicLinkService } from '@/services/dynamicLinkService';
 import { SharedStorageService } from '@/services/sharedStorageService';
@@ -37,8 +37,10 @@ export function MyApp({
 }: MyAppProps) {
   const [layer] = useState(() => controllers ?? Controllers.forApp(streamSocket, connectivity));
   const [result, setResult] = useState<Startup>({ status: 'pending' });
-  // Started once, on the first render, and never restarted. Its outcome is read after the first
-  // frame; a failure that comes sooner is not an unhandled one.
+  // Started once, on the first render, and never restarted; a failure that comes before its
+  // outcome is read is not an unhandled one. The outcome is awaited from the first render's
+  // commit, not after its frame: a start-up that ends before the first frame shows its screen in
+  // that frame, and the Login screen takes the show code one frame sooner.
   const [task] = useState(() => {
     const started = startup();
     started.catch(() => {});
@@ -46,7 +48,7 @@ export function MyApp({
   });
   const [stack] = useState(() => new RouteStack(appRouter));
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     let live = true;
     task.then(
       () => live && setResult({ status: 'done' }),
