@@ -14,10 +14,13 @@
 
 export interface PaintExpectation {
   /** "app": [data-testid=slide-counter] equals `counter` and [data-testid=notes-text] holds `token`;
-   * "floor": #out starts with `counter` and a line break and holds `token`. */
+   * "floor": #out starts with `counter` and a line break and holds `token`. Without a `token`:
+   * #out is the counter. Without a `counter` (the remote's buttons mode, which shows neither
+   * counter nor notes): the first frame after the message, whose DOM holds all that the message
+   * changed, since the message is handled within its own task. */
   kind: 'app' | 'floor';
-  counter: string;
-  token: string;
+  counter: string | null;
+  token: string | null;
 }
 
 export interface BenchProbe {
@@ -254,14 +257,15 @@ export function installProbe(countLive: boolean): void {
 
   // ---- show to paint ----
   const painted = (x: PaintExpectation): boolean => {
+    if (x.counter === null) return true;
     if (x.kind === 'app') {
       const counter = document.querySelector('[data-testid="slide-counter"]');
       const notes = document.querySelector('[data-testid="notes-text"]');
-      return (
-        counter?.textContent?.trim() === x.counter && (notes?.textContent ?? '').includes(x.token)
-      );
+      if (counter?.textContent?.trim() !== x.counter) return false;
+      return x.token === null || (notes?.textContent ?? '').includes(x.token);
     }
     const out = document.getElementById('out')?.textContent ?? '';
+    if (x.token === null) return out === x.counter;
     return out.startsWith(`${x.counter}\n`) && out.includes(x.token);
   };
   const watchPaint = (start: number): void => {

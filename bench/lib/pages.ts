@@ -45,18 +45,26 @@ function newPresenterId(server: ShowServer, code: string, before: Set<string>): 
   return presenters.find((p) => p.online && !before.has(p.id))?.id ?? null;
 }
 
-/** Joins a show by link in notes mode and waits for the remote with its first show. */
+/** The remote's two views: "buttons", where a presenter starts, and "notes". */
+export type View = 'buttons' | 'notes';
+
+/** Joins a show by link, in notes mode unless told, and waits for the remote with its first show. */
 export async function joinApp(
   env: BenchEnv,
   rate?: number,
   code = APP_SHOW,
   countLive = false,
+  view: View = 'notes',
 ): Promise<AppPage> {
   const bp = await benchPage(env.browser, rate, true, countLive);
   const before = new Set(
     ((env.server.state(code)?.presenters ?? []) as { id: string }[]).map((p) => p.id),
   );
-  const q = new URLSearchParams({ code, name: PRESENTER_NAME, view: 'buttonsAndNotes' });
+  const q = new URLSearchParams({
+    code,
+    name: PRESENTER_NAME,
+    view: view === 'notes' ? 'buttonsAndNotes' : 'buttons',
+  });
   await bp.page.goto(`${env.server.url}/?${q}`);
   await bp.page.locator('[aria-label="NEXT"]').waitFor({ state: 'visible', timeout: 30000 });
   const presenterId = await until(
@@ -82,18 +90,20 @@ export interface FloorPage extends BenchPage {
 
 /**
  * Opens a floor page of bench/floor/ ("bare.html" joins the floor show and waits for its first
- * show; "clock.html" joins it when `link`).
+ * show; "clock.html" joins it when `link`); `extra` goes into its query (bare.html: `next` and
+ * `back` boxes, `notes=0`).
  */
 export async function openFloor(
   env: BenchEnv,
   file: string,
   rate?: number,
   link = false,
+  extra: Record<string, string> = {},
 ): Promise<FloorPage> {
   const bp = await benchPage(env.browser, rate);
   const id = randomUUID();
   const ws = env.server.url.replace(/^http/, 'ws');
-  const q = new URLSearchParams({ ws, show: FLOOR_SHOW, id, link: link ? '1' : '0' });
+  const q = new URLSearchParams({ ws, show: FLOOR_SHOW, id, link: link ? '1' : '0', ...extra });
   await bp.page.goto(`${env.floor.url}/${file}?${q}`);
   if (link) {
     await bp.page.waitForFunction(
@@ -110,6 +120,25 @@ export async function openFloor(
     );
   }
   return { ...bp, presenterId: id };
+}
+
+/** An element's box as "x,y,width,height" in CSS pixels, for a floor page to copy. */
+export async function boxOf(page: Page, selector: string): Promise<string> {
+  const box = await page.locator(selector).boundingBox();
+  if (!box) throw new Error(`bench: ${selector} is not on screen`);
+  return [box.x, box.y, box.width, box.height].map((n) => Math.round(n * 100) / 100).join(',');
+}
+
+/**
+ * The floor page beside the remote in `view`: its NEXT and BACK take the remote's places and
+ * sizes, and in buttons mode it shows the counter alone, as the remote does.
+ */
+export async function floorBeside(env: BenchEnv, app: AppPage, view: View): Promise<FloorPage> {
+  return openFloor(env, 'bare.html', undefined, false, {
+    next: await boxOf(app.page, '[aria-label="NEXT"]'),
+    back: await boxOf(app.page, '[aria-label="BACK"]'),
+    ...(view === 'buttons' ? { notes: '0' } : {}),
+  });
 }
 
 /** Centre of an element, for a touch tap. */
