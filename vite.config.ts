@@ -6,8 +6,12 @@ import { buildDefines } from './buildInfo.ts';
 
 const websocketOnly = fileURLToPath(new URL('./src/app/engineTransports.cjs', import.meta.url));
 const textParser = fileURLToPath(new URL('./src/app/engineParserText.cjs', import.meta.url));
+const textOnly = fileURLToPath(new URL('./src/app/socketTextOnly.cjs', import.meta.url));
 
-/** engine.io-client's transport list, replaced by the WebSocket transport alone, and its packet parser by a text-only one. */
+/**
+ * engine.io-client's transport list, replaced by the WebSocket transport alone; its packet parser,
+ * and socket.io's binary look-up and splicing, by text-only ones.
+ */
 function engineWebSocketOnly(): Plugin {
   return {
     name: 'engine-websocket-only',
@@ -17,6 +21,8 @@ function engineWebSocketOnly(): Plugin {
         return websocketOnly;
       if (source === 'engine.io-parser' && importer?.includes('engine.io-client/lib/'))
         return textParser;
+      if (source === 'has-binary2' && importer?.includes('socket.io-client/lib/')) return textOnly;
+      if (source === './binary' && importer?.includes('socket.io-parser/index.js')) return textOnly;
       return null;
     },
   };
@@ -101,13 +107,18 @@ const PLUGIN_WEB =
   /@capacitor(-community)?[\\/](?!network[\\/]|filesystem[\\/])[^\\/]+[\\/]dist[\\/]esm[\\/]web\.js$/;
 
 /**
- * The plugins' registrations come in one chunk and the web implementations that start-up does not
- * need in another: a chunk of its own for each, a few hundred bytes apiece, costs more in requests
- * and in gzip's per-file overhead than the few plugins a session never uses.
+ * The plugins' registrations come in one chunk, with the start plugins' web versions, and the web
+ * versions that start-up does not need in another: a chunk of its own for each, a few hundred
+ * bytes apiece, costs more in requests and in gzip's per-file overhead than the few plugins a
+ * session never uses.
  */
 const pluginChunks = {
   groups: [
-    { name: 'plugins', test: PLUGIN_REGISTRATION, includeDependenciesRecursively: false },
+    {
+      name: 'plugins',
+      test: (id: string) => PLUGIN_REGISTRATION.test(id) || START_PLUGIN.test(id),
+      includeDependenciesRecursively: false,
+    },
     { name: 'plugins-web', test: PLUGIN_WEB, includeDependenciesRecursively: false },
   ],
 };
@@ -126,6 +137,9 @@ export default defineConfig({
     target: 'es2020',
     sourcemap: false,
     assetsInlineLimit: 0,
+    // Where a browser lacks module preloads (Safari before 17), the preloaded plugins load when
+    // start-up imports them, a moment later; fetching them ahead costs every browser the code.
+    modulePreload: { polyfill: false },
     rolldownOptions: { output: { codeSplitting: pluginChunks } },
   },
 });
