@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { applyClockUpdate, clockPayload, defaultClock, parseClockUpdate, type ClockState, type ClockUpdate } from './clock';
+import {
+  applyClockUpdate,
+  clockPayload,
+  clockProblem,
+  CLOCK_TIME_RANGE,
+  defaultClock,
+  parseClockUpdate,
+  type ClockState,
+  type ClockUpdate,
+} from './clock';
 
 const T0 = Date.parse('2025-01-01T10:00:00.000Z');
 
@@ -75,9 +84,39 @@ describe('the show clock', () => {
     [{ enabled: 'yes' }, 'enabled must be a boolean'],
     [{ pauseValue: 1.5 }, 'pauseValue must be whole seconds'],
     [{ clockEndTime: 'tomorrow' }, 'clockEndTime must be'],
+    [{ clockEndTime: -8.64e15 }, 'clockEndTime must be'],
+    [{ clockEndTime: '+275760-09-13T00:00:00.000Z' }, 'clockEndTime must be'],
     [{ mode: '' }, 'mode must be a short text'],
     [{ colour: 'red' }, 'unknown clock key'],
   ])('refuses %j', (input, message) => {
     expect(parseClockUpdate(input)).toContain(message);
+  });
+
+  it('stays within what a date can hold after a run of valid updates that add up past it', () => {
+    // A count-up started at the earliest instant allowed, paused, turned into a count-down and resumed.
+    const c = run([
+      [0, { action: 'countUp' }],
+      [0, { action: 'start', clockEndTime: CLOCK_TIME_RANGE.min }],
+      [1000, { action: 'pause' }],
+      [2000, { mode: 'countDown' }],
+      [3000, { action: 'resume' }],
+    ]);
+    expect(c.endTime).toBeLessThanOrEqual(CLOCK_TIME_RANGE.max);
+    expect(clockProblem(c)).toBeNull();
+    expect(() => clockPayload(c, T0 + 4000)).not.toThrow();
+  });
+
+  it.each<[string, Partial<ClockState>]>([
+    ['an end beyond what a date holds', { endTime: 9e15 }],
+    ['an end before the range', { endTime: -8.64e15 }],
+    ['an end that is not a number', { endTime: Number.NaN }],
+    ['a pause value of years', { pauseValue: 8.64e12 }],
+    ['a negative duration', { durationSeconds: -5 }],
+    ['a threshold of a fraction', { redTime: 0.5 }],
+    ['an empty status', { status: '' }],
+  ])('finds %s in a clock read back, and the payload is still written', (_label, bad) => {
+    const c = { ...defaultClock(T0), ...bad };
+    expect(clockProblem(c)).not.toBeNull();
+    expect(() => clockPayload(c, T0)).not.toThrow();
   });
 });

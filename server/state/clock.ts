@@ -68,6 +68,15 @@ const MAX_MINUTES = 6000;
 export const MINUTES_RULE = `minutes must be a number from ${MIN_MINUTES} to ${MAX_MINUTES}`;
 const MAX_WORD = 32;
 const MAX_SECONDS = 1000 * 3600;
+/**
+ * The instants a clock may name (ms since epoch). Far inside what a Date can hold, so that no sum of
+ * bounded seconds and a bounded instant ever leaves it and `toISOString` always has a date to write.
+ */
+export const CLOCK_TIME_RANGE = { min: Date.UTC(2000, 0, 1), max: Date.UTC(2200, 0, 1) } as const;
+
+const clampTime = (t: number): number =>
+  Number.isFinite(t) ? Math.min(CLOCK_TIME_RANGE.max, Math.max(CLOCK_TIME_RANGE.min, t)) : CLOCK_TIME_RANGE.min;
+const clampSeconds = (s: number): number => (Number.isFinite(s) ? Math.min(MAX_SECONDS, Math.max(-MAX_SECONDS, Math.trunc(s))) : 0);
 
 function isInt(v: unknown, limit = MAX_SECONDS): v is number {
   return typeof v === 'number' && Number.isInteger(v) && Math.abs(v) <= limit;
@@ -122,7 +131,9 @@ export function parseClockUpdate(input: unknown): ClockUpdate | string {
         break;
       case 'clockEndTime': {
         const t = typeof v === 'string' && v.length <= 40 ? Date.parse(v) : typeof v === 'number' ? v : NaN;
-        if (!Number.isFinite(t) || Math.abs(t) > 8.64e15) return 'clockEndTime must be an ISO-8601 date-time or ms';
+        if (!Number.isFinite(t) || t < CLOCK_TIME_RANGE.min || t > CLOCK_TIME_RANGE.max) {
+          return 'clockEndTime must be an ISO-8601 date-time or ms from the year 2000 to 2200';
+        }
         f.clockEndTime = t;
         break;
       }
@@ -165,7 +176,7 @@ function applyAction(c: ClockState, action: ClockAction, minutes: number | undef
       break;
     case 'pause':
       if (c.status !== 'running' && c.status !== 'expired') break;
-      c.pauseValue = runningSeconds(c, now);
+      c.pauseValue = clampSeconds(runningSeconds(c, now));
       c.status = 'paused';
       break;
     case 'resume':
@@ -194,7 +205,24 @@ export function applyClockUpdate(clock: ClockState, update: ClockUpdate, now: nu
   if (update.action) applyAction(c, update.action, update.minutes, now);
   Object.assign(c, rest);
   if (clockEndTime !== undefined) c.endTime = clockEndTime;
+  // A run of valid updates can still add up past any range (a count-up started long ago, paused,
+  // turned into a count-down and resumed): the result is bounded, not only each input.
+  c.endTime = clampTime(c.endTime);
+  c.pauseValue = clampSeconds(c.pauseValue);
   return c;
+}
+
+/** Why a clock read back from a state file is not one this server could have made; null when it is. */
+export function clockProblem(c: ClockState): string | null {
+  if (!Number.isFinite(c.endTime) || c.endTime < CLOCK_TIME_RANGE.min || c.endTime > CLOCK_TIME_RANGE.max) {
+    return 'clock.endTime out of range';
+  }
+  for (const key of ['pauseValue', 'durationSeconds'] as const) if (!isInt(c[key])) return `clock.${key} out of range`;
+  for (const key of ['orangeTime', 'redTime'] as const) if (c[key] !== null && !isInt(c[key])) return `clock.${key} out of range`;
+  if (c.durationSeconds < 0) return 'clock.durationSeconds out of range';
+  for (const key of ['mode', 'status', 'expireAction', 'statusBeforeHide'] as const) if (!isWord(c[key])) return `clock.${key} is not a short text`;
+  if (c.expireMessage.length > MAX_TEXT) return 'clock.expireMessage too long';
+  return null;
 }
 
 /** The "clock" object of the show message. */
@@ -208,7 +236,8 @@ export function clockPayload(c: ClockState, now: number): Record<string, unknown
     pauseValue: c.pauseValue,
     expireAction: c.expireAction,
     expireMessage: c.expireMessage,
-    clockEndTime: new Date(c.endTime).toISOString(),
+    // Bounded where it is set and where it is read back; clamped once more so that a send never throws.
+    clockEndTime: new Date(clampTime(c.endTime)).toISOString(),
     serverTime: now,
   };
 }
