@@ -1,0 +1,301 @@
+import { close, closeSync, fdatasync, fsync, openSync, readdirSync, readFileSync, unlink, write } from 'node:fs';
+import { join } from 'node:path';
+
+/** One click as the journal keeps it: what it did to the show, so that replaying it needs no decision. */
+export interface JournalClick {
+  id: string;
+  action: string;
+  /** Arrivals of this click id so far (replay sets it, so a line read twice counts once). */
+  count: number;
+  moved: boolean;
+  muted: boolean;
+  /** The listener that was active, and its slide after the click. */
+  listener: string | null;
+  slide: number | null;
+  at: string;
+}
+
+export interface JournalEntry {
+  seq: number;
+  click: JournalClick;
+}
+
+interface Waiting {
+  line: string;
+  durable: () => void;
+}
+
+/** The journal of one show: its segment files and the one write chain that keeps them in order. */
+interface Stream {
+  code: string;
+  seq: number;
+  gen: number;
+  fd: number | null;
+  /** Bytes in the current segment. */
+  size: number;
+  /** The current segment's directory entry is not yet synced. */
+  freshSegment: boolean;
+  queue: Waiting[];
+  writing: boolean;
+  /** Called once everything appended before them is durable. */
+  barriers: Array<{ after: number; run: () => void }>;
+  durableSeq: number;
+  /** Old segments to close once the write in flight on them is done. */
+  retired: number[];
+  failing: boolean;
+}
+
+const SEGMENT_BYTES = 256 * 1024;
+const RETRY_MS = 1000;
+const segmentName = (code: string, gen: number): string => `${code}.journal.${gen}`;
+
+/**
+ * The clicks of each show in an append-only file beside its state file (`<code>.journal.<n>`).
+ * Clicks that arrive together are written together and synced once (group commit); a click's
+ * `durable` callback runs only after the sync, which is when its confirmation may go out. The
+ * state file holds everything up to a sequence number; once one is safely written, the segments
+ * it covers are deleted. At start the segments are read back over the state file.
+ */
+export class ClickJournal {
+  private readonly streams = new Map<string, Stream>();
+  private closed = false;
+
+  constructor(
+    private readonly dir: string,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /**
+   * Reads back the show's clicks after `afterSeq` (the state file's), oldest first, and makes the
+   * show's next segment one after the newest found. A line torn by a crash mid-write is skipped.
+   */
+  replay(code: string, afterSeq: number): JournalEntry[] {
+    const entries: JournalEntry[] = [];
+    let maxGen = 0;
+    let maxSeq = afterSeq;
+    for (const gen of this.segments(code)) {
+      maxGen = Math.max(maxGen, gen);
+      let text: string;
+      try {
+        text = readFileSync(join(this.dir, segmentName(code, gen)), 'utf8');
+      } catch (e) {
+        this.log(`Journal ${segmentName(code, gen)} unreadable: ${(e as Error).message}`);
+        continue;
+      }
+      for (const line of text.split('\n')) {
+        const entry = parseEntry(line);
+        if (!entry) continue;
+        maxSeq = Math.max(maxSeq, entry.seq);
+        if (entry.seq > afterSeq) entries.push(entry);
+      }
+    }
+    entries.sort((a, b) => a.seq - b.seq);
+    const stream = this.stream(code);
+    stream.seq = maxSeq;
+    stream.durableSeq = maxSeq;
+    stream.gen = maxGen + 1;
+    return entries;
+  }
+
+  /** The sequence number of the show's newest click (what a state file written now covers). */
+  lastSeq(code: string): number {
+    return this.stream(code).seq;
+  }
+
+  /** Whether clicks of the show are still waiting for their sync. */
+  pending(code: string): boolean {
+    const s = this.streams.get(code);
+    return s !== undefined && s.durableSeq < s.seq;
+  }
+
+  /** Appends a click; `durable` runs once it is synced to disk, in the order of appending. */
+  append(code: string, click: JournalClick, durable: () => void): number {
+    const s = this.stream(code);
+    s.seq += 1;
+    const entry: JournalEntry = { seq: s.seq, click };
+    s.queue.push({ line: `${JSON.stringify(entry)}\n`, durable });
+    if (!s.writing) {
+      s.writing = true;
+      // The clicks handled in this turn of the event loop share one write and one sync.
+      setImmediate(() => this.flush(s));
+    }
+    return s.seq;
+  }
+
+  /** Runs `run` once every click appended so far is durable: at once when none waits. */
+  afterDurable(code: string, run: () => void): void {
+    const s = this.streams.get(code);
+    if (!s || s.durableSeq >= s.seq) return run();
+    s.barriers.push({ after: s.seq, run });
+  }
+
+  /**
+   * Starts a new segment when the current one has grown, for a state file about to be written
+   * with `lastSeq`; the generation returned is the newest that the state file makes redundant,
+   * to pass to `covered` once it is on disk. Null: no segment to drop.
+   */
+  rotate(code: string): number | null {
+    const s = this.stream(code);
+    if (s.size < SEGMENT_BYTES || s.fd === null) return null;
+    const old = s.gen;
+    s.retired.push(s.fd);
+    s.fd = null;
+    s.gen += 1;
+    s.size = 0;
+    if (!s.writing) this.closeRetired(s);
+    return old;
+  }
+
+  /** A state file that covers every segment up to `gen` is on disk: those segments go. */
+  covered(code: string, gen: number): void {
+    for (const g of this.segments(code)) {
+      if (g <= gen) unlink(join(this.dir, segmentName(code, g)), () => undefined);
+    }
+  }
+
+  /** Waits for the writes in flight and closes the files; clicks still queued are written first. */
+  async close(): Promise<void> {
+    this.closed = true;
+    await Promise.all(
+      [...this.streams.values()].map(
+        (s) =>
+          new Promise<void>((done) => {
+            const finish = (): void => {
+              this.closeRetired(s);
+              if (s.fd !== null) closeSync(s.fd);
+              s.fd = null;
+              done();
+            };
+            if (!s.writing && s.queue.length === 0) return finish();
+            s.barriers.push({ after: s.seq, run: finish });
+            if (!s.writing) {
+              s.writing = true;
+              this.flush(s);
+            }
+          }),
+      ),
+    );
+  }
+
+  private stream(code: string): Stream {
+    let s = this.streams.get(code);
+    if (!s) {
+      s = { code, seq: 0, gen: 1, fd: null, size: 0, freshSegment: false, queue: [], writing: false, barriers: [], durableSeq: 0, retired: [], failing: false };
+      this.streams.set(code, s);
+    }
+    return s;
+  }
+
+  private segments(code: string): number[] {
+    let names: string[];
+    try {
+      names = readdirSync(this.dir);
+    } catch {
+      return [];
+    }
+    const prefix = `${code}.journal.`;
+    return names
+      .filter((n) => n.startsWith(prefix) && /^\d+$/.test(n.slice(prefix.length)))
+      .map((n) => Number(n.slice(prefix.length)))
+      .sort((a, b) => a - b);
+  }
+
+  /** Writes everything queued in one write and one sync, then runs their callbacks; repeats while more came. */
+  private flush(s: Stream): void {
+    // No write is in flight here: segments given up before now can be closed.
+    this.closeRetired(s);
+    const batch = s.queue.splice(0);
+    if (batch.length === 0) {
+      s.writing = false;
+      return;
+    }
+    const upTo = s.seq - s.queue.length;
+    let fd: number;
+    try {
+      if (s.fd === null) {
+        s.fd = openSync(join(this.dir, segmentName(s.code, s.gen)), 'a', 0o600);
+        s.freshSegment = true;
+      }
+      fd = s.fd;
+    } catch (e) {
+      return this.failed(s, batch, e as Error);
+    }
+    const text = batch.map((w) => w.line).join('');
+    write(fd, text, null, 'utf8', (err) => {
+      if (err) return this.failed(s, batch, err);
+      s.size += Buffer.byteLength(text);
+      fdatasync(fd, (err2) => {
+        if (err2) return this.failed(s, batch, err2);
+        const done = (): void => {
+          if (s.failing) this.log(`Journal of show ${s.code} written again`);
+          s.failing = false;
+          s.durableSeq = upTo;
+          for (const w of batch) w.durable();
+          const ready = s.barriers.filter((b) => b.after <= upTo);
+          s.barriers = s.barriers.filter((b) => b.after > upTo);
+          for (const b of ready) b.run();
+          this.flush(s);
+        };
+        if (!s.freshSegment) return done();
+        // A new file's name is durable only once its folder is synced.
+        s.freshSegment = false;
+        this.syncDir((err3) => (err3 ? this.failed(s, batch, err3) : done()));
+      });
+    });
+  }
+
+  /** The batch stays queued, in order, and is tried again: a click is confirmed only once it is on disk. */
+  private failed(s: Stream, batch: Waiting[], err: Error): void {
+    if (!s.failing) this.log(`Journal of show ${s.code} not written, clicks wait unconfirmed: ${err.message}`);
+    s.failing = true;
+    s.queue.unshift(...batch);
+    if (s.fd !== null) {
+      s.retired.push(s.fd);
+      s.fd = null;
+      s.gen += 1;
+      s.size = 0;
+    }
+    if (this.closed) {
+      s.writing = false;
+      for (const b of s.barriers.splice(0)) b.run();
+      return;
+    }
+    setTimeout(() => this.flush(s), RETRY_MS).unref();
+  }
+
+  private closeRetired(s: Stream): void {
+    for (const fd of s.retired.splice(0)) close(fd, () => undefined);
+  }
+
+  private syncDir(done: (err: Error | null) => void): void {
+    let fd: number;
+    try {
+      fd = openSync(this.dir, 'r');
+    } catch (e) {
+      return done(e as Error);
+    }
+    fsync(fd, (err) => close(fd, () => done(err)));
+  }
+}
+
+function parseEntry(line: string): JournalEntry | null {
+  if (line.length === 0) return null;
+  let v: unknown;
+  try {
+    v = JSON.parse(line);
+  } catch {
+    return null;
+  }
+  const e = v as { seq?: unknown; click?: Record<string, unknown> };
+  const c = e?.click;
+  if (typeof e?.seq !== 'number' || !Number.isInteger(e.seq) || typeof c !== 'object' || c === null) return null;
+  const str = (x: unknown): x is string => typeof x === 'string';
+  const numOrNull = (x: unknown): x is number | null => x === null || (typeof x === 'number' && Number.isFinite(x));
+  if (!str(c.id) || !str(c.action) || !str(c.at) || typeof c.moved !== 'boolean' || typeof c.muted !== 'boolean') return null;
+  if (typeof c.count !== 'number' || !Number.isInteger(c.count) || c.count < 1) return null;
+  if (!(c.listener === null || str(c.listener)) || !numOrNull(c.slide)) return null;
+  return {
+    seq: e.seq,
+    click: { id: c.id, action: c.action, count: c.count, moved: c.moved, muted: c.muted, listener: c.listener, slide: c.slide, at: c.at },
+  };
+}
