@@ -1,0 +1,71 @@
+import { createServer, type Server } from 'node:http';
+import { connect, type AddressInfo, type Socket } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { gateConnections, type ConnectionGate } from './connectionGate';
+
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+async function gated(maxPerAddress: number | null, headerTimeoutMs = 10_000): Promise<{ port: number; gate: ConnectionGate; logs: string[] }> {
+  const logs: string[] = [];
+  const server: Server = createServer((_req, res) => res.end('ok'));
+  const gate = gateConnections(server, { maxPerAddress, headerTimeoutMs, log: (l) => logs.push(l) });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  cleanups.push(() => {
+    server.closeAllConnections();
+    return new Promise<void>((r) => server.close(() => r()));
+  });
+  return { port: (server.address() as AddressInfo).port, gate, logs };
+}
+
+/** A TCP connection from `from` that sends nothing; resolves once it is open. */
+function halfOpen(port: number, from: string): Promise<{ socket: Socket; closed: Promise<void> }> {
+  return new Promise((resolve) => {
+    const socket = connect({ port, host: '127.0.0.1', localAddress: from });
+    cleanups.push(() => socket.destroy());
+    const closed = new Promise<void>((r) => socket.once('close', () => r()));
+    socket.on('error', () => undefined);
+    socket.once('connect', () => resolve({ socket, closed }));
+  });
+}
+
+const get = (port: number): Promise<number> => fetch(`http://127.0.0.1:${port}/`).then((r) => r.status);
+
+describe('the connection gate', () => {
+  it('closes connections beyond the cap of one address at once, and another address still gets in', async () => {
+    const s = await gated(10);
+    const held = await Promise.all(Array.from({ length: 10 }, () => halfOpen(s.port, '127.0.0.2')));
+    await expect.poll(() => s.gate.open('127.0.0.2')).toBe(10);
+    const refused = await Promise.all(Array.from({ length: 5 }, () => halfOpen(s.port, '127.0.0.2')));
+    await Promise.all(refused.map((r) => r.closed));
+    expect(s.gate.open('127.0.0.2')).toBe(10);
+    expect(await get(s.port)).toBe(200);
+    expect(s.logs.filter((l) => l.includes('already open'))).toHaveLength(1);
+    // A place comes free when a connection goes.
+    held[0]!.socket.destroy();
+    await held[0]!.closed;
+    await expect.poll(() => s.gate.open('127.0.0.2')).toBe(9);
+    await halfOpen(s.port, '127.0.0.2');
+    await expect.poll(() => s.gate.open('127.0.0.2')).toBe(10);
+  });
+
+  it('closes a connection that sends no request head in time, and one that sends half of one', async () => {
+    const s = await gated(null, 300);
+    const silent = await halfOpen(s.port, '127.0.0.3');
+    const slow = await halfOpen(s.port, '127.0.0.3');
+    slow.socket.write('GET / HTTP/1.1\r\nHost: x\r\n');
+    await Promise.all([silent.closed, slow.closed]);
+    await expect.poll(() => s.gate.open('127.0.0.3')).toBe(0);
+  });
+
+  it('leaves a connection that sent its head alone, and times its next head on keep-alive', async () => {
+    const s = await gated(null, 300);
+    const c = await halfOpen(s.port, '127.0.0.4');
+    const answer = new Promise<string>((r) => c.socket.once('data', (d: Buffer) => r(d.toString())));
+    c.socket.write('GET / HTTP/1.1\r\nHost: x\r\n\r\n');
+    expect(await answer).toMatch(/^HTTP\/1\.1 200/);
+    await c.closed;
+  });
+});
