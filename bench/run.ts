@@ -17,6 +17,7 @@ import { startShowServer } from '../server/showServer';
 import { clockTick, idleRemote } from './figures/clockTick';
 import { deadLink } from './figures/deadLink';
 import { longShow } from './figures/longShow';
+import { serverAttack } from './figures/serverAttack';
 import { serverFlood, serverRoom } from './figures/serverLoad';
 import { showToPaint } from './figures/showToPaint';
 import { startUp } from './figures/startUp';
@@ -42,6 +43,7 @@ const FIGURES: Figure[] = [
   deadLink,
   serverFlood,
   serverRoom,
+  serverAttack,
 ];
 
 const root = fileURLToPath(new URL('..', import.meta.url));
