@@ -161,7 +161,10 @@ export function createControl(rooms: Rooms, presenters: Namespace, connections: 
       const show = showOf(code);
       if (!show) return 'No such show';
       const problem = show.setSlide(slide, listenerId);
-      if (!problem) broadcastShow(show);
+      if (!problem) {
+        rooms.slideSet(show);
+        broadcastShow(show);
+      }
       return problem;
     },
     pushShow(code) {

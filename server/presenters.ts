@@ -83,22 +83,27 @@ export function servePresenters(presenters: Namespace, rooms: Rooms, log: (line:
           return malformed(socket, event, 'the socket has not joined a show');
         }
         // The socket's announced presenter decides the mute state, whatever the payload claims.
+        rooms.beforeClick(show);
         const outcome = show.click(c.value.id, c.value.action, data.presenterId, Date.now());
         const change: Change = { show: outcome.moved, click: outcome.repeated ? undefined : show.clicks.get(c.value.id) };
-        if (show.confirmationsHeld) {
-          const held = heldConfirmations.get(show.code) ?? [];
-          held.push({ socketId: socket.id, clickId: c.value.id });
-          heldConfirmations.set(show.code, held);
-          changed(show, change);
-          return;
-        }
-        socket.emit('actionConfirmation', c.value.id);
-        if (outcome.moved) rooms.broadcastSoon(show, change);
-        else {
-          // Nothing moved: only the sender needs a show (it brings its remote back); the others' did not change.
-          sendShow(show, [socket]);
-          changed(show, change);
-        }
+        // Confirmed only once the click is on disk: a phone never sees a click confirmed that a crash undoes.
+        rooms.durably(show, show.journalClick(c.value.id), () => {
+          // Held or not as the organiser has it once the click is on disk.
+          if (show.confirmationsHeld) {
+            const list = heldConfirmations.get(show.code) ?? [];
+            list.push({ socketId: socket.id, clickId: c.value.id });
+            heldConfirmations.set(show.code, list);
+            changed(show, change);
+            return;
+          }
+          socket.emit('actionConfirmation', c.value.id);
+          if (outcome.moved) rooms.broadcastSoon(show, change);
+          else {
+            // Nothing moved: only the sender needs a show (it brings its remote back); the others' did not change.
+            sendShow(show, [socket]);
+            changed(show, change);
+          }
+        });
         return;
       }
       default:

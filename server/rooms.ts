@@ -1,4 +1,5 @@
 import type { Namespace, Socket } from 'socket.io';
+import type { JournalClick } from './state/clickJournal';
 import type { StateFiles } from './state/stateFiles';
 import { ShowState, type ClickRecord } from './state/showState';
 
@@ -69,6 +70,43 @@ export function createRooms(
   }
 
   const showOf = (code: string): ShowState | undefined => shows.get(code.trim().toLowerCase());
+  const journal = stateFiles?.journal ?? null;
+  /**
+   * While clicks that moved a slide wait for the disk, the slides that phones may be shown: those
+   * of the clicks already on disk. A phone is never shown a slide that a crash would undo.
+   */
+  const shownSlides = new Map<string, Map<string, number>>();
+  const slidesShown = (show: ShowState): ReadonlyMap<string, number> | undefined =>
+    journal?.pending(show.code) ? shownSlides.get(show.code) : undefined;
+
+  /** Before a click is applied: when nothing waits for the disk, the slides as they are are the ones on disk. */
+  function beforeClick(show: ShowState): void {
+    if (!journal) return;
+    if (!journal.pending(show.code) || !shownSlides.has(show.code)) {
+      shownSlides.set(show.code, new Map(show.listeners.map((l) => [l.id, l.currentSlide])));
+    }
+  }
+
+  /** Runs `run` once the click is on disk (at once without a journal): confirmations wait for it. */
+  function durably(show: ShowState, click: JournalClick | null, run: () => void): void {
+    if (!journal || !click) return run();
+    journal.append(show.code, click, () => {
+      if (click.moved && click.listener !== null && click.slide !== null) shownSlides.get(show.code)?.set(click.listener, click.slide);
+      run();
+    });
+  }
+
+  /** Runs `run` once every click of the show so far is on disk. */
+  function afterDurable(show: ShowState, run: () => void): void {
+    if (!journal) return run();
+    journal.afterDurable(show.code, run);
+  }
+
+  /** The organiser moved a slide: phones are shown it at once, whatever clicks wait for the disk. */
+  function slideSet(show: ShowState): void {
+    const shown = shownSlides.get(show.code);
+    if (shown) for (const l of show.listeners) shown.set(l.id, l.currentSlide);
+  }
 
   function presenterSockets(code: string): Socket[] {
     const out: Socket[] = [];
@@ -97,7 +135,7 @@ export function createRooms(
    * call and each socket's record spliced in, so a room of presenters costs one encoding, not one each.
    */
   function sendShow(show: ShowState, sockets: Iterable<Socket>): void {
-    const { name, _id, ...rest } = show.sharedPayload(Date.now());
+    const { name, _id, ...rest } = show.sharedPayload(Date.now(), slidesShown(show));
     // A Socket.IO EVENT packet for "/": 2["show",{...}]
     const head = `2["show",${JSON.stringify({ name, _id }).slice(0, -1)},"presenters":[`;
     const tail = `],${JSON.stringify(rest).slice(1)}]`;
@@ -118,14 +156,39 @@ export function createRooms(
     changed(show, change);
   }
 
+  /** Sends the show to its presenters; a failure is logged, never thrown, so one show cannot end the process. */
+  function sendShowSafely(show: ShowState): void {
+    try {
+      sendShow(show, presenterSockets(show.code));
+    } catch (err) {
+      log(`Show ${show.code} not sent: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+
   function flushShows(): void {
-    for (const show of showsDue) sendShow(show, presenterSockets(show.code));
+    const due = [...showsDue];
     showsDue.clear();
+    for (const show of due) sendShowSafely(show);
+  }
+
+  /** Shows made due by the confirmations of a journal batch: sent right after them, in the same turn. */
+  const dueAfterBatch = new Set<ShowState>();
+  if (journal) {
+    journal.afterBatch = (code) => {
+      const show = shows.get(code);
+      if (show && dueAfterBatch.delete(show)) {
+        showsDue.delete(show);
+        sendShowSafely(show);
+      }
+    };
   }
 
   function broadcastSoon(show: ShowState, change: Change): void {
-    if (showsDue.size === 0) setImmediate(flushShows);
-    showsDue.add(show);
+    if (journal?.running(show.code)) dueAfterBatch.add(show);
+    else {
+      if (showsDue.size === 0) setImmediate(flushShows);
+      showsDue.add(show);
+    }
     changed(show, change);
   }
 
@@ -198,6 +261,10 @@ export function createRooms(
     sendShow,
     broadcastShow,
     broadcastSoon,
+    beforeClick,
+    durably,
+    afterDurable,
+    slideSet,
     join,
     release,
     logoutAll,

@@ -129,8 +129,8 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
       stopSweep();
       void io.close(() => {
         // Written after the sockets went, so that their records show them gone.
-        stateFiles?.flush();
-        done();
+        if (stateFiles) void stateFiles.close().then(done);
+        else done();
       });
       // Upgraded and keep-alive connections would otherwise hold the port open.
       setImmediate(() => {

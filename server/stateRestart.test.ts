@@ -132,13 +132,18 @@ const onDisk = (text: string): boolean =>
     });
 
 describe('a crash halfway through a state write', () => {
-  it('leaves the state that was on disk before that write: slide and click ids come back', async () => {
-    const torn = await spawnServer([fixture('tornWriteServer.ts'), '0', dir, 'k-torn']);
+  it.each([
+    // A click torn in the journal was never confirmed: it is gone, the state of before it stays.
+    ['the click journal', 'journal', 2, 1],
+    // The journal had the click, confirmed, before the state file's write was torn: the old state file stays whole and the click comes back over it.
+    ['the state file', 'state', 3, 2],
+  ])('of %s leaves the state that was on disk before that write: slide and click ids come back', async (_label, kind, slide, tornCount) => {
+    const torn = await spawnServer([fixture('tornWriteServer.ts'), '0', dir, 'k-torn', kind]);
     const p = presenter(torn.url);
     await p.join('tiny', 'p-ada', 'Ada');
     await click(p, 'k-1', 'p-ada');
     await expect.poll(() => onDisk('k-1'), { timeout: 10_000 }).toBe(true);
-    // This click's state write is cut off halfway by the crash.
+    // This click's write is cut off halfway by the crash.
     p.emit('click', { id: 'k-torn', action: 'next', presenterId: 'p-ada' });
     const death = await Promise.race([
       torn.exited,
@@ -149,11 +154,16 @@ describe('a crash halfway through a state write', () => {
     expect(torn.lines).toContain('TORN');
 
     const second = await start();
-    expect(slideOf(second.state('tiny'))).toBe(2);
+    expect(second.logs.filter((l) => l.includes('set aside'))).toEqual([]);
+    expect(slideOf(second.state('tiny'))).toBe(slide);
     const again = presenter(second.url);
     await again.join('tiny', 'p-ada', 'Ada');
     await click(again, 'k-1', 'p-ada');
     expect(clickCount(second, 'k-1')).toBe(2);
-    expect(slideOf(second.state('tiny'))).toBe(2);
+    expect(slideOf(second.state('tiny'))).toBe(slide);
+    // Sent again, the torn click is new only where it was lost.
+    await click(again, 'k-torn', 'p-ada');
+    expect(clickCount(second, 'k-torn')).toBe(tornCount);
+    expect(slideOf(second.state('tiny'))).toBe(3);
   });
 });

@@ -59,6 +59,10 @@ const segmentName = (code: string, gen: number): string => `${code}.journal.${ge
 export class ClickJournal {
   private readonly streams = new Map<string, Stream>();
   private closed = false;
+  /** The show whose batch's callbacks are running now, if any. */
+  private inBatch: string | null = null;
+  /** Runs after the callbacks of each batch, in the same turn: what they made due goes out with them. */
+  afterBatch: (code: string) => void = () => undefined;
 
   constructor(
     private readonly dir: string,
@@ -100,6 +104,11 @@ export class ClickJournal {
   /** The sequence number of the show's newest click (what a state file written now covers). */
   lastSeq(code: string): number {
     return this.stream(code).seq;
+  }
+
+  /** Whether the callbacks of a batch of the show's clicks are running now. */
+  running(code: string): boolean {
+    return this.inBatch === code;
   }
 
   /** Whether clicks of the show are still waiting for their sync. */
@@ -230,10 +239,14 @@ export class ClickJournal {
           if (s.failing) this.log(`Journal of show ${s.code} written again`);
           s.failing = false;
           s.durableSeq = upTo;
-          for (const w of batch) w.durable();
+          this.inBatch = s.code;
+          // These run from a file system callback: a throw here would end the process.
+          for (const w of batch) this.guard(w.durable);
+          this.guard(() => this.afterBatch(s.code));
+          this.inBatch = null;
           const ready = s.barriers.filter((b) => b.after <= upTo);
           s.barriers = s.barriers.filter((b) => b.after > upTo);
-          for (const b of ready) b.run();
+          for (const b of ready) this.guard(b.run);
           this.flush(s);
         };
         if (!s.freshSegment) return done();
@@ -261,6 +274,14 @@ export class ClickJournal {
       return;
     }
     setTimeout(() => this.flush(s), RETRY_MS).unref();
+  }
+
+  private guard(run: () => void): void {
+    try {
+      run();
+    } catch (e) {
+      this.log(`After a journal write: ${e instanceof Error ? e.message : String(e)}`);
+    }
   }
 
   private closeRetired(s: Stream): void {

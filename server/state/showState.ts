@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { applyClockUpdate, clockPayload, defaultClock, parseClockUpdate, type ClockState } from './clock';
+import type { JournalClick } from './clickJournal';
+import { applyClockUpdate, clockPayload, clockProblem, defaultClock, parseClockUpdate, type ClockState } from './clock';
 
 export interface ListenerState {
   id: string;
@@ -71,19 +72,26 @@ export class ShowState {
     return this.listeners.find((l) => l.id === this.activeListener);
   }
 
-  /** The parts of the "show" message that every presenter shares (all but `presenters`). */
-  sharedPayload(now: number): Record<string, unknown> {
+  /**
+   * The parts of the "show" message that every presenter shares (all but `presenters`); `slides`
+   * puts the slides that may be shown in place of listeners' current ones (while clicks that moved
+   * them are not yet on disk).
+   */
+  sharedPayload(now: number, slides?: ReadonlyMap<string, number>): Record<string, unknown> {
     return {
       name: this.name,
       _id: this._id,
-      listeners: this.listeners.map((l) => ({
-        id: l.id,
-        name: l.name,
-        fileName: l.fileName,
-        currentSlide: l.currentSlide,
-        totalSlides: l.notes.length,
-        notes: l.notes[l.currentSlide - 1] ?? '',
-      })),
+      listeners: this.listeners.map((l) => {
+        const slide = slides?.get(l.id) ?? l.currentSlide;
+        return {
+          id: l.id,
+          name: l.name,
+          fileName: l.fileName,
+          currentSlide: slide,
+          totalSlides: l.notes.length,
+          notes: l.notes[slide - 1] ?? '',
+        };
+      }),
       activeListener: this.activeListener,
       clock: clockPayload(this.clock, now),
     };
@@ -185,6 +193,30 @@ export class ShowState {
       if (oldest !== undefined) this.clicks.delete(oldest);
     }
     return { repeated: false, moved };
+  }
+
+  /** A click as the journal keeps it, once `click` has applied it. */
+  journalClick(id: string): JournalClick | null {
+    const c = this.clicks.get(id);
+    if (!c) return null;
+    return { id: c.id, action: c.action, count: c.count, moved: c.moved, muted: c.muted, listener: this.activeListener, slide: c.slide, at: c.at };
+  }
+
+  /** Puts a click read back from the journal over the state: its count, and the slide it moved to. */
+  applyJournal(c: JournalClick): void {
+    const seen = this.clicks.get(c.id);
+    if (seen) seen.count = Math.max(seen.count, c.count);
+    else {
+      this.clicks.set(c.id, { id: c.id, action: c.action, presenterId: '', count: c.count, moved: c.moved, muted: c.muted, slide: c.slide, at: c.at });
+      if (this.clicks.size > CLICK_LOG_LIMIT) {
+        const oldest = this.clicks.keys().next().value;
+        if (oldest !== undefined) this.clicks.delete(oldest);
+      }
+    }
+    const listener = c.listener === null ? undefined : this.listeners.find((l) => l.id === c.listener);
+    if (c.moved && listener && c.slide !== null && Number.isInteger(c.slide) && c.slide >= 1 && c.slide <= listener.notes.length) {
+      listener.currentSlide = c.slide;
+    }
   }
 
   /** Sets the slide of a listener (the active one by default); an error text when out of range. */
@@ -293,6 +325,8 @@ function parseStored(json: unknown, show: ShowState): StoredShow {
     pauseValue: num(c.pauseValue, 'clock.pauseValue'),
     statusBeforeHide: str(c.statusBeforeHide, 'clock.statusBeforeHide'),
   };
+  const clockWrong = clockProblem(clock);
+  if (clockWrong) no(clockWrong);
   if (!Array.isArray(o.presenters)) no('presenters is not a list');
   const presenters = (o.presenters as unknown[]).map((v, i): StoredPresenter => {
     const p = obj(v, `presenter ${i}`);

@@ -1,16 +1,23 @@
 import { closeSync, fsyncSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import { ClickJournal } from './clickJournal';
 import type { ShowState } from './showState';
 
 /**
  * The live state of each show in a file beside the show files (`<code>.state`), so that a crash
  * or a restart keeps the slide, the clock, the mutes and the last click ids. Each write goes to a
- * temporary file that is then renamed over the old one, so a crash mid-write leaves the old file
- * whole; writes of one show come at most once per `intervalMs`.
+ * temporary file that is synced and then renamed over the old one, and the folder is synced after
+ * the rename, so a crash mid-write leaves the old file whole. Writes of one show come at most once
+ * per `intervalMs`, and further apart when a write takes long, so that writing never takes more
+ * than a small share of the server's time. Clicks do not wait for these writes: each is in the
+ * click journal before it is confirmed, and the journal is read back over the state file at start.
  */
 export class StateFiles {
+  readonly journal: ClickJournal;
   private readonly timers = new Map<string, NodeJS.Timeout>();
   private readonly lastWrite = new Map<string, number>();
+  /** How long the last write of each show took (ms). */
+  private readonly lastCost = new Map<string, number>();
   private failing = new Set<string>();
 
   constructor(
@@ -18,42 +25,65 @@ export class StateFiles {
     private readonly shows: ReadonlyMap<string, ShowState>,
     private readonly log: (line: string) => void,
     private readonly intervalMs = 250,
-  ) {}
+  ) {
+    this.journal = new ClickJournal(dir, log);
+  }
 
   file(code: string): string {
     return join(this.dir, `${code}.state`);
   }
 
-  /** Reads every show's state file back; one that cannot be read is set aside with a log line. */
+  /**
+   * Reads every show's state file back, then the clicks its journal holds beyond it; a state file
+   * that cannot be read is set aside with a log line (the journal's clicks still count).
+   */
   loadAll(): void {
     for (const show of this.shows.values()) {
-      const file = this.file(show.code);
-      let text: string;
-      try {
-        text = readFileSync(file, 'utf8');
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code !== 'ENOENT') this.log(`State file ${file} unreadable: ${(e as Error).message}`);
-        continue;
+      const covered = this.loadFile(show);
+      const clicks = this.journal.replay(show.code, covered);
+      for (const entry of clicks) show.applyJournal(entry.click);
+      if (clicks.length > 0) {
+        this.log(`Show ${show.code}: ${clicks.length} click(s) read back from its journal`);
+        // Written at once, so that the journal's segments read here can go.
+        this.write(show);
       }
+    }
+  }
+
+  /** Reads the show's state file; the journal sequence number it covers (0: none). */
+  private loadFile(show: ShowState): number {
+    const file = this.file(show.code);
+    let text: string;
+    try {
+      text = readFileSync(file, 'utf8');
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') this.log(`State file ${file} unreadable: ${(e as Error).message}`);
+      return 0;
+    }
+    try {
+      const json = JSON.parse(text) as { journalSeq?: unknown };
+      show.restore(json);
+      this.log(`Show ${show.code}: live state read back from ${file}`);
+      const seq = json.journalSeq;
+      return typeof seq === 'number' && Number.isInteger(seq) && seq >= 0 ? seq : 0;
+    } catch (e) {
+      const aside = `${file}.bad-${Date.now()}`;
       try {
-        show.restore(JSON.parse(text));
-        this.log(`Show ${show.code}: live state read back from ${file}`);
-      } catch (e) {
-        const aside = `${file}.bad-${Date.now()}`;
-        try {
-          renameSync(file, aside);
-        } catch {
-          // Left where it is; the next write replaces it.
-        }
-        this.log(`State file ${file} set aside as ${aside} (${(e as Error).message}); show ${show.code} starts from its show file`);
+        renameSync(file, aside);
+      } catch {
+        // Left where it is; the next write replaces it.
       }
+      this.log(`State file ${file} set aside as ${aside} (${(e as Error).message}); show ${show.code} starts from its show file`);
+      return 0;
     }
   }
 
   /** Asks for a write of the show's state; writes come at most once per interval. */
   changed(show: ShowState): void {
     if (this.timers.has(show.code)) return;
-    const wait = Math.max(0, (this.lastWrite.get(show.code) ?? 0) + this.intervalMs - Date.now());
+    // A write that took long waits twenty times as long before the next one: at most 5 % of the time.
+    const gap = Math.max(this.intervalMs, 20 * (this.lastCost.get(show.code) ?? 0));
+    const wait = Math.max(0, (this.lastWrite.get(show.code) ?? 0) + gap - Date.now());
     const timer = setTimeout(() => {
       this.timers.delete(show.code);
       this.write(show);
@@ -61,8 +91,9 @@ export class StateFiles {
     this.timers.set(show.code, timer);
   }
 
-  /** Writes every pending state now (on a clean stop). */
-  flush(): void {
+  /** Writes every pending state now and closes the journal (on a clean stop). */
+  async close(): Promise<void> {
+    await this.journal.close();
     for (const [code, timer] of this.timers) {
       clearTimeout(timer);
       const show = this.shows.get(code);
@@ -76,20 +107,32 @@ export class StateFiles {
     this.lastWrite.set(show.code, now);
     const file = this.file(show.code);
     const tmp = `${file}.tmp`;
+    // Everything the journal holds up to here is in this state: once it is on disk, those segments go.
+    const seq = this.journal.lastSeq(show.code);
+    const covered = this.journal.rotate(show.code);
     try {
       const fd = openSync(tmp, 'w', 0o600);
       try {
-        writeSync(fd, `${JSON.stringify(show.toStored(now))}\n`);
+        writeSync(fd, `${JSON.stringify({ ...show.toStored(now), journalSeq: seq })}\n`);
         fsyncSync(fd);
       } finally {
         closeSync(fd);
       }
       renameSync(tmp, file);
+      // The rename is durable only once the folder is synced.
+      const dirFd = openSync(this.dir, 'r');
+      try {
+        fsyncSync(dirFd);
+      } finally {
+        closeSync(dirFd);
+      }
+      if (covered !== null) this.journal.covered(show.code, covered);
       this.failing.delete(show.code);
     } catch (e) {
       // One line when writes start failing, not one per write.
       if (!this.failing.has(show.code)) this.log(`State file ${file} not written: ${(e as Error).message}`);
       this.failing.add(show.code);
     }
+    this.lastCost.set(show.code, Date.now() - now);
   }
 }

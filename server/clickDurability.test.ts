@@ -1,0 +1,98 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { TestPresenter, admin, slideOf, sleep } from './testSupport';
+import type { ShowServer } from './showServer';
+
+const ROOM = fileURLToPath(new URL('./fixtures/roomServer.ts', import.meta.url));
+const cleanups: Array<() => void | Promise<void>> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+function spawnRoomServer(dir: string): Promise<{ child: ChildProcess; url: string; exited: Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', ROOM, dir], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  cleanups.push(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  });
+  let out = '';
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the server did not start: ${out}`)), 30_000);
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /READY (\d+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve({ child, url: `http://127.0.0.1:${m[1]}`, exited });
+      }
+    });
+    child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
+  });
+}
+
+/** A deterministic pseudo-random source (mulberry32), so that each run clicks and kills alike. */
+function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(a ^ (a >>> 15), a | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const SLIDES = 40;
+
+describe('kill -9 under 200 presenters at 100 clicks a second', () => {
+  it.each([1, 2, 3])(
+    'counts every click that was confirmed, and the slide is the last one the phones were shown (run %i)',
+    async (run) => {
+      const dir = mkdtempSync(join(tmpdir(), 'vantrel-durable-'));
+      cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+      const notes = Array.from({ length: SLIDES }, (_, i) => `slide ${i + 1}`);
+      writeFileSync(join(dir, 'room.json'), JSON.stringify({ code: 'room', name: 'Room', listeners: [{ id: 'deck', name: 'Deck', notes }] }));
+      const first = await spawnRoomServer(dir);
+
+      const confirmed = new Set<string>();
+      let lastShown = 1;
+      const phones: TestPresenter[] = [];
+      for (let i = 0; i < 200; i += 20) {
+        const batch = Array.from({ length: 20 }, () => new TestPresenter(first.url));
+        for (const p of batch) cleanups.push(() => p.close());
+        await Promise.all(batch.map((p, j) => p.join('room', `phone-${i + j}`, `Phone ${i + j}`)));
+        phones.push(...batch);
+      }
+      for (const p of phones) {
+        p.socket.on('actionConfirmation', (id: string) => confirmed.add(id));
+        p.socket.on('show', (show: unknown) => (lastShown = slideOf(show)));
+      }
+
+      // 100 clicks a second among the phones, mostly forward; the server is killed while they fly.
+      const random = seeded(run * 7919);
+      const killAt = 150 + Math.floor(random() * 150);
+      const start = performance.now();
+      for (let i = 0; i <= killAt; i++) {
+        const wait = start + i * 10 - performance.now();
+        if (wait > 0) await sleep(wait);
+        const n = Math.floor(random() * phones.length);
+        phones[n]!.emit('click', { id: `r${run}-c${i}`, action: random() < 0.7 ? 'next' : 'back', presenterId: `phone-${n}` });
+      }
+      first.child.kill('SIGKILL');
+      await first.exited;
+      // Everything the server wrote before it died has arrived once every link has seen the close.
+      await Promise.all(phones.map((p) => p.next('disconnect')));
+      expect(confirmed.size).toBeGreaterThan(100);
+
+      const second = await spawnRoomServer(dir);
+      const state = (await admin({ url: second.url } as ShowServer, 'GET', '/shows/room')).json;
+      const counts = state.clickCounts as Record<string, number>;
+      expect([...confirmed].filter((id) => !(id in counts))).toEqual([]);
+      expect(slideOf(state)).toBe(lastShown);
+    },
+    60_000,
+  );
+});
