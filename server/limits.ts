@@ -1,6 +1,7 @@
 /** What one address and one socket may cost: connections per address, packet budgets, log lines. */
 import type { IncomingMessage } from 'node:http';
 import type { Server, Socket } from 'socket.io';
+import { AddressBudgets, type Rate } from './budgets';
 
 /** Allows bursts of `burst` and then `perSecond` on average; time is passed in, so tests need no clock. */
 export class TokenBucket {
@@ -63,53 +64,119 @@ export const CLICK_RATE = { burst: 60, perSecond: 30 };
 export const DETAILS_RATE = { burst: 20, perSecond: 2 };
 /** How long a socket over its budget is not read. */
 const READ_HOLD_MS = 200;
-/** Log lines per socket: a few per window, the rest counted. */
+/** Log lines per connection: a few per window, the rest counted. */
 export const SOCKET_LOG = { lines: 5, windowMs: 10_000 };
+/** Log lines per address, whatever the number of its connections. */
+export const ADDRESS_LOG = { lines: 60, windowMs: 10_000 };
 
-/** What one socket has spent of its budgets. */
-export interface SocketBudget {
-  clicks?: TokenBucket;
-  details?: TokenBucket;
-  logs?: LogThrottle;
-  drops?: LogThrottle;
-  readingHeld?: boolean;
-}
+/**
+ * What all the connections of one address may spend together: several times one phone's, since
+ * tests and a venue behind one address hold many phones, yet far below 64 connections' worth.
+ */
+export const ADDRESS_RATES = {
+  clicks: { burst: 1200, perSecond: 300 },
+  details: { burst: 400, perSecond: 40 },
+  /** New presenter records. */
+  records: { burst: 400, perSecond: 2 },
+} satisfies Record<string, Rate>;
 
-/** A log line about one socket, throttled per socket so that no client can flood the log. */
-export function socketLog(socket: Socket, line: string, log: (line: string) => void): void {
-  const data = socket.data as SocketBudget;
-  const out = (data.logs ??= new LogThrottle(SOCKET_LOG.lines, SOCKET_LOG.windowMs)).pass(line, Date.now());
-  if (out !== null) log(out);
-}
-
-/** Whether the socket's budget for this kind of packet allows one more; one log line per window when not. */
-export function withinRate(socket: Socket, kind: 'clicks' | 'details', log: (line: string) => void): boolean {
-  const data = socket.data as SocketBudget;
-  const now = Date.now();
-  const rate = kind === 'clicks' ? CLICK_RATE : DETAILS_RATE;
-  const bucket = (data[kind] ??= new TokenBucket(rate.burst, rate.perSecond, now));
-  if (bucket.take(now)) return true;
-  const line = (data.drops ??= new LogThrottle(1, 5000)).pass(`Dropped ${kind === 'clicks' ? 'clicks' : 'presenter details'} from ${socket.id}: over the rate limit`, now);
-  if (line !== null) log(line);
-  holdReading(socket);
-  return false;
+/** What one connection has spent of its budgets: a namespace socket left and joined again starts none afresh. */
+interface ConnBudget {
+  clicks: TokenBucket;
+  details: TokenBucket;
+  logs: LogThrottle;
+  readingHeld: boolean;
 }
 
 /**
- * Stops reading a socket that is over its budget for a moment: the rest of a flood then waits in
- * its own connection instead of taking the server's time from the other presenters, and is dropped
- * as it comes in.
+ * The presenters' budgets: per Engine.IO connection and per address, and the log lines about
+ * them, throttled per address so that many connections from one place write few lines.
  */
-function holdReading(socket: Socket): void {
-  const data = socket.data as SocketBudget;
-  const tcp = socket.request.socket;
-  if (data.readingHeld || tcp.destroyed) return;
-  data.readingHeld = true;
-  tcp.pause();
-  setTimeout(() => {
-    data.readingHeld = false;
-    if (!tcp.destroyed) tcp.resume();
-  }, READ_HOLD_MS).unref();
+export class PresenterBudgets {
+  private readonly conns = new WeakMap<object, ConnBudget>();
+  private readonly addresses = new AddressBudgets(ADDRESS_RATES);
+  private readonly logs = new Map<string, LogThrottle>();
+  private readonly drops = new Map<string, LogThrottle>();
+
+  constructor(
+    private readonly addressOf: (socket: Socket) => string,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  private conn(socket: Socket): ConnBudget {
+    let b = this.conns.get(socket.conn);
+    if (!b) {
+      const now = Date.now();
+      b = {
+        clicks: new TokenBucket(CLICK_RATE.burst, CLICK_RATE.perSecond, now),
+        details: new TokenBucket(DETAILS_RATE.burst, DETAILS_RATE.perSecond, now),
+        logs: new LogThrottle(SOCKET_LOG.lines, SOCKET_LOG.windowMs),
+        readingHeld: false,
+      };
+      this.conns.set(socket.conn, b);
+    }
+    return b;
+  }
+
+  private throttle(map: Map<string, LogThrottle>, address: string, make: () => LogThrottle): LogThrottle {
+    let t = map.get(address);
+    if (!t) map.set(address, (t = make()));
+    return t;
+  }
+
+  /**
+   * A log line about one socket, throttled per connection and per address, so that no client can
+   * flood the log, however many connections it opens.
+   */
+  logFor(socket: Socket, line: string): void {
+    const now = Date.now();
+    const own = this.conn(socket).logs.pass(line, now);
+    if (own === null) return;
+    const t = this.throttle(this.logs, this.addressOf(socket), () => new LogThrottle(ADDRESS_LOG.lines, ADDRESS_LOG.windowMs));
+    const out = t.pass(own, now);
+    if (out !== null) this.log(out);
+  }
+
+  /** Whether the connection's and the address's budgets for this kind of packet allow one more; one log line per window when not. */
+  within(socket: Socket, kind: 'clicks' | 'details'): boolean {
+    const now = Date.now();
+    const b = this.conn(socket);
+    const address = this.addressOf(socket);
+    // The connection's own budget first: a connection over it does not spend its address's.
+    if (b[kind].take(now) && this.addresses.take(address, kind, now)) return true;
+    const what = kind === 'clicks' ? 'clicks' : 'presenter details';
+    const line = this.throttle(this.drops, address, () => new LogThrottle(1, 5000)).pass(`Dropped ${what} from ${socket.id}: over the rate limit`, now);
+    if (line !== null) this.log(line);
+    this.holdReading(socket, b);
+    return false;
+  }
+
+  /** Whether the socket's address may create one more presenter record. */
+  newRecord(socket: Socket): boolean {
+    return this.addresses.take(this.addressOf(socket), 'records', Date.now());
+  }
+
+  /** Forgets the addresses that have nothing left to remember and no connection open. */
+  sweep(connected: (address: string) => boolean): void {
+    this.addresses.sweep(Date.now(), connected);
+    for (const map of [this.logs, this.drops]) for (const address of map.keys()) if (!connected(address)) map.delete(address);
+  }
+
+  /**
+   * Stops reading a connection that is over its budget for a moment: the rest of a flood then
+   * waits in its own connection instead of taking the server's time from the other presenters,
+   * and is dropped as it comes in.
+   */
+  private holdReading(socket: Socket, b: ConnBudget): void {
+    const tcp = socket.request.socket;
+    if (b.readingHeld || tcp.destroyed) return;
+    b.readingHeld = true;
+    tcp.pause();
+    setTimeout(() => {
+      b.readingHeld = false;
+      if (!tcp.destroyed) tcp.resume();
+    }, READ_HOLD_MS).unref();
+  }
 }
 
 /** An Engine.IO connection as the per-address count and the transport cut see it. */
@@ -130,12 +197,16 @@ export class ConnectionLimits {
   readonly open = new Set<EngineConn>();
   private readonly perAddress = new Map<string, number>();
   private readonly refusals = new LogThrottle(SOCKET_LOG.lines, SOCKET_LOG.windowMs);
+  private readonly oversized = new LogThrottle(1, SOCKET_LOG.windowMs);
 
   constructor(
     private readonly maxPerAddress: number,
     private readonly addressOf: (req: IncomingMessage) => string,
     private readonly log: (line: string) => void,
   ) {}
+
+  /** Whether any connection from the address is open. */
+  readonly connected = (address: string): boolean => this.perAddress.has(address);
 
   /** A log line about a refused connection, throttled. */
   readonly refusalLog = (line: string): void => {
@@ -166,7 +237,9 @@ export class ConnectionLimits {
         if (n > 0) this.perAddress.set(address, n);
         else this.perAddress.delete(address);
         if (/max payload|too large/i.test(String((description as Error | undefined)?.message ?? description ?? ''))) {
-          this.log(`Connection ${conn.id} closed: a frame over the 100 KB bound`);
+          // One throttle for every connection: an attacker opens as many as it likes.
+          const line = this.oversized.pass(`Connection ${conn.id} closed: a frame over the 100 KB bound`, Date.now());
+          if (line !== null) this.log(line);
         }
       });
     });

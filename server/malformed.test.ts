@@ -106,11 +106,16 @@ describe('malformed presenter events', () => {
     const flood = new TestPresenter(server.url);
     await flood.join('tiny', 'p-flood', 'Flood');
     const lines = server.logs.length;
+    const id = flood.socket.id;
     for (let i = 0; i < 2000; i++) flood.emit(i % 2 ? 'hack' : 'show', { id: i });
-    // A valid click sent after the flood on the same socket: once it is confirmed, the flood was read.
-    flood.emit('click', { id: 'after-flood', action: 'back', presenterId: 'p-flood' });
-    expect(await flood.next('actionConfirmation')).toEqual(['after-flood']);
-    const floodLines = server.logs.slice(lines).filter((l) => l.includes(flood.socket.id));
+    // A connection that keeps over its frame budget is closed: then the flood has been read.
+    await flood.next('disconnect');
+    const other = new TestPresenter(server.url);
+    await other.join('tiny', 'p-other', 'Other');
+    other.emit('click', { id: 'after-flood', action: 'back', presenterId: 'p-other' });
+    expect(await other.next('actionConfirmation')).toEqual(['after-flood']);
+    other.close();
+    const floodLines = server.logs.slice(lines).filter((l) => l.includes(id));
     expect(floodLines.length).toBeGreaterThan(0);
     expect(floodLines.length).toBeLessThanOrEqual(10);
     flood.close();

@@ -1,10 +1,10 @@
 import type { Namespace, Socket } from 'socket.io';
-import { socketLog, withinRate, type SocketBudget } from './limits';
+import type { PresenterBudgets } from './limits';
 import { timeRoundTrips, type HeartbeatConn } from './roundTrip';
 import type { Change, LinkData, Rooms } from './rooms';
 import { checkAnnounce, checkClick, checkPresenterDetails, logForm, refusalMessage } from './validate';
 
-interface PresenterSocketData extends LinkData, SocketBudget {
+interface PresenterSocketData extends LinkData {
   /** Clicks that came before this socket joined a show (a client sends those made while its link was down first). */
   earlyClicks?: unknown[][];
   /** The unknown show this socket was last told about, so that one join attempt gets one "logout". */
@@ -15,9 +15,9 @@ const EARLY_CLICK_LIMIT = 20;
 const UNKNOWN_SHOW_MESSAGE = 'There is no show with this code. Check the code with your event manager.';
 
 /** The presenters' namespace: the show link protocol of the remote controllers. */
-export function servePresenters(presenters: Namespace, rooms: Rooms, log: (line: string) => void): void {
+export function servePresenters(presenters: Namespace, rooms: Rooms, budgets: PresenterBudgets): void {
   const { showOf, shows, heldConfirmations, changed, sendShow } = rooms;
-  const logFor = (socket: Socket, line: string): void => socketLog(socket, line, log);
+  const logFor = (socket: Socket, line: string): void => budgets.logFor(socket, line);
 
   function malformed(socket: Socket, event: string, reason: string): void {
     logFor(socket, `Ignored malformed ${logForm(event, 40)} from ${socket.id}: ${reason}`);
@@ -33,7 +33,7 @@ export function servePresenters(presenters: Namespace, rooms: Rooms, log: (line:
     const data = socket.data as PresenterSocketData;
     switch (event) {
       case 'announce': {
-        if (!withinRate(socket, 'details', log)) return;
+        if (!budgets.within(socket, 'details')) return;
         const c = checkAnnounce(args);
         if (!c.ok) return malformed(socket, event, c.reason);
         const show = showOf(c.value.showId);
@@ -43,7 +43,7 @@ export function servePresenters(presenters: Namespace, rooms: Rooms, log: (line:
         return;
       }
       case 'presenterDetails': {
-        if (!withinRate(socket, 'details', log)) return;
+        if (!budgets.within(socket, 'details')) return;
         const c = checkPresenterDetails(args);
         if (!c.ok) {
           malformed(socket, event, c.reason);
@@ -71,7 +71,7 @@ export function servePresenters(presenters: Namespace, rooms: Rooms, log: (line:
         return;
       }
       case 'click': {
-        if (!withinRate(socket, 'clicks', log)) return;
+        if (!budgets.within(socket, 'clicks')) return;
         const c = checkClick(args);
         if (!c.ok) return malformed(socket, event, c.reason);
         const show = data.showCode ? shows.get(data.showCode) : undefined;

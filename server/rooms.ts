@@ -87,13 +87,48 @@ export function createRooms(
     }
   }
 
+  /** What each show's journal batch, once on disk, runs: the confirmations, after the show. */
+  const batchRuns = new Map<string, Array<() => void>>();
+  /** Shows whose batch moved a slide, and shows whose batch's show went out already. */
+  const movedInBatch = new Set<string>();
+  const shownInBatch = new Set<ShowState>();
+
   /** Runs `run` once the click is on disk (at once without a journal): confirmations wait for it. */
   function durably(show: ShowState, click: JournalClick | null, run: () => void): void {
     if (!journal || !click) return run();
     journal.append(show.code, click, () => {
-      if (click.moved && click.listener !== null && click.slide !== null) shownSlides.get(show.code)?.set(click.listener, click.slide);
-      run();
+      if (click.moved && click.listener !== null && click.slide !== null) {
+        shownSlides.get(show.code)?.set(click.listener, click.slide);
+        movedInBatch.add(show.code);
+      }
+      const runs = batchRuns.get(show.code) ?? [];
+      runs.push(run);
+      batchRuns.set(show.code, runs);
     });
+  }
+
+  if (journal) {
+    // After each batch of clicks is on disk, in one turn: the new slide to every presenter first, then
+    // the confirmations. A crash between the two leaves a click unconfirmed, never a slide unshown.
+    journal.afterBatch = (code) => {
+      const show = shows.get(code);
+      const runs = batchRuns.get(code) ?? [];
+      batchRuns.delete(code);
+      if (!show) return;
+      if (movedInBatch.delete(code) && !show.confirmationsHeld) {
+        showsDue.delete(show);
+        sendShowSafely(show);
+        shownInBatch.add(show);
+      }
+      for (const run of runs) {
+        try {
+          run();
+        } catch (err) {
+          log(`Click of show ${code} not answered: ${err instanceof Error ? err.message : String(err)}`);
+        }
+      }
+      shownInBatch.delete(show);
+    };
   }
 
   /** Runs `run` once every click of the show so far is on disk. */
@@ -171,21 +206,9 @@ export function createRooms(
     for (const show of due) sendShowSafely(show);
   }
 
-  /** Shows made due by the confirmations of a journal batch: sent right after them, in the same turn. */
-  const dueAfterBatch = new Set<ShowState>();
-  if (journal) {
-    journal.afterBatch = (code) => {
-      const show = shows.get(code);
-      if (show && dueAfterBatch.delete(show)) {
-        showsDue.delete(show);
-        sendShowSafely(show);
-      }
-    };
-  }
-
   function broadcastSoon(show: ShowState, change: Change): void {
-    if (journal?.running(show.code)) dueAfterBatch.add(show);
-    else {
+    // A journal batch sends its show before its confirmations: nothing more is due for it.
+    if (!shownInBatch.has(show)) {
       if (showsDue.size === 0) setImmediate(flushShows);
       showsDue.add(show);
     }

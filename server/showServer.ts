@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { createServer, type Server as HttpServer } from 'node:http';
+import { createServer, type IncomingMessage, type Server as HttpServer } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { Server } from 'socket.io';
@@ -7,7 +7,9 @@ import { ConsoleAuth } from './consoleAuth';
 import { createControl, type ShowControl } from './control';
 import { RequestOrigin } from './http/origin';
 import { createRouter } from './http/routes';
-import { ConnectionLimits } from './limits';
+import { gateConnections } from './connectionGate';
+import { FRAME_GATE, FrameGate, type GatedConnection } from './frameGate';
+import { ConnectionLimits, PresenterBudgets } from './limits';
 import { serveOrganisers } from './organiser';
 import { forgetGonePresenters, servePresenters } from './presenters';
 import { createRooms } from './rooms';
@@ -44,7 +46,12 @@ export interface ShowServerOptions {
   presenterExpiryMs?: number;
   /** The origin in the console's join link and QR code (the address phones reach); default: the one the console's browser used. */
   joinOrigin?: string;
+  /** A TCP connection that has not sent a request head within this is closed; default 10 s. */
+  headerTimeoutMs?: number;
 }
+
+/** The shortest organiser token taken: the token is all that guards the console and the admin API. */
+export const MIN_TOKEN_LENGTH = 16;
 
 export interface ShowServer extends ShowControl {
   port: number;
@@ -63,6 +70,9 @@ const here = (p: string): string => fileURLToPath(new URL(p, import.meta.url));
 /** Loads the shows, serves HTTP and the three namespaces on one port, and listens. */
 export async function startShowServer(options: ShowServerOptions = {}): Promise<ShowServer> {
   const log = options.log ?? ((line: string) => console.log(line));
+  if (options.organiserToken !== undefined && options.organiserToken.length < MIN_TOKEN_LENGTH) {
+    throw new Error(`The organiser token must be at least ${MIN_TOKEN_LENGTH} characters long.`);
+  }
   const auth = new ConsoleAuth(options.organiserToken ?? randomBytes(24).toString('base64url'));
   const origin = new RequestOrigin(options.trustProxy ?? false);
   const shows = loadShows(options.showsDir ?? here('./shows'), log);
@@ -72,6 +82,15 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
 
   // The HTTP handler comes first: Socket.IO, attached below, passes it every request that is not its own.
   const httpServer = createServer((req, res) => route(req, res));
+  const maxPerAddress = options.maxSocketsPerAddress ?? 64;
+  // Before HTTP: a cap per address on raw connections (beside the Socket.IO connections, a few for
+  // pages and the code check), and a time-out for a request head. Behind a trusted proxy every
+  // connection comes from the proxy, which caps its clients itself.
+  gateConnections(httpServer, {
+    maxPerAddress: options.trustProxy ? null : maxPerAddress + 16,
+    headerTimeoutMs: options.headerTimeoutMs ?? 10_000,
+    log,
+  });
   const tcpSockets = new Set<Duplex>();
   httpServer.on('connection', (s) => {
     tcpSockets.add(s);
@@ -79,7 +98,7 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
   });
 
   const limits = new ConnectionLimits(
-    options.maxSocketsPerAddress ?? 64,
+    maxPerAddress,
     (req) => origin.clientAddress(req),
     log,
   );
@@ -93,11 +112,20 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
     allowRequest: limits.allowRequest,
   });
   limits.track(io.engine);
+  // Counted where frames arrive, before Socket.IO decodes them.
+  const frames = new FrameGate({ ...FRAME_GATE, log });
+  io.engine.on('connection', (conn: GatedConnection & { request: IncomingMessage }) => frames.attach(conn, origin.clientAddress(conn.request)));
+  const budgets = new PresenterBudgets((socket) => origin.clientAddress(socket.request), log);
+  const sweepBudgets = setInterval(() => {
+    frames.sweep(limits.connected);
+    budgets.sweep(limits.connected);
+  }, 30_000);
+  sweepBudgets.unref();
 
   const presenters = io.of('/');
   const rooms = createRooms(shows, presenters, stateFiles, log);
   const control = createControl(rooms, presenters, limits.open);
-  servePresenters(presenters, rooms, log);
+  servePresenters(presenters, rooms, budgets);
   const stopSweep = forgetGonePresenters(rooms, options.presenterExpiryMs ?? HOUR);
   serveOrganisers(io.of('/organiser'), {
     rooms,
@@ -127,6 +155,7 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
   function close(): Promise<void> {
     closing ??= new Promise<void>((done) => {
       stopSweep();
+      clearInterval(sweepBudgets);
       void io.close(() => {
         // Written after the sockets went, so that their records show them gone.
         if (stateFiles) void stateFiles.close().then(done);

@@ -160,10 +160,11 @@ describe('limits per socket', () => {
     for (let i = 0; i < 3000; i++) {
       p.emit('presenterDetails', { role: 'presenter', showId: 'tiny', id: `fresh-${i}`, muted: true, name: 'X', os: '', userAgent: '' });
     }
-    p.emit('click', { id: 'marker', action: 'back', presenterId: 'x' });
-    await p.next('actionConfirmation', ([id]) => id === 'marker');
+    // A connection that keeps sending over its frame budget is closed: the flood ends with it.
+    await p.next('disconnect');
     expect(presenterRecords(s).length).toBeLessThanOrEqual(30);
     expect(s.logs.filter((l) => l.includes('Dropped presenter details')).length).toBe(1);
+    expect(s.logs.filter((l) => l.includes('over its frame budget')).length).toBe(1);
   });
 
   it('forgets unmuted presenters gone for longer than the expiry, and keeps muted ones', async () => {

@@ -59,8 +59,6 @@ const segmentName = (code: string, gen: number): string => `${code}.journal.${ge
 export class ClickJournal {
   private readonly streams = new Map<string, Stream>();
   private closed = false;
-  /** The show whose batch's callbacks are running now, if any. */
-  private inBatch: string | null = null;
   /** Runs after the callbacks of each batch, in the same turn: what they made due goes out with them. */
   afterBatch: (code: string) => void = () => undefined;
 
@@ -104,11 +102,6 @@ export class ClickJournal {
   /** The sequence number of the show's newest click (what a state file written now covers). */
   lastSeq(code: string): number {
     return this.stream(code).seq;
-  }
-
-  /** Whether the callbacks of a batch of the show's clicks are running now. */
-  running(code: string): boolean {
-    return this.inBatch === code;
   }
 
   /** Whether clicks of the show are still waiting for their sync. */
@@ -239,11 +232,9 @@ export class ClickJournal {
           if (s.failing) this.log(`Journal of show ${s.code} written again`);
           s.failing = false;
           s.durableSeq = upTo;
-          this.inBatch = s.code;
           // These run from a file system callback: a throw here would end the process.
           for (const w of batch) this.guard(w.durable);
           this.guard(() => this.afterBatch(s.code));
-          this.inBatch = null;
           const ready = s.barriers.filter((b) => b.after <= upTo);
           s.barriers = s.barriers.filter((b) => b.after > upTo);
           for (const b of ready) this.guard(b.run);
