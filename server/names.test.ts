@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RECORD_TEXT } from './state/showState';
 import { TestPresenter, consoleCookie, organiserSocket, startTestServer, type TestServer } from './testSupport';
 
 let server: TestServer;
@@ -72,7 +73,7 @@ describe('presenter details the app can send', () => {
     expect((payload as { msg: string }).msg).toMatch(/no show with this code/i);
   });
 
-  it('cuts a long name only where the console draws it', async () => {
+  it('cuts a long name where the console draws it, and keeps it in the record cut to its bound', async () => {
     const name = `Console${'b'.repeat(4000)}`;
     await joinWith('console-name', { name });
     const organiser = organiserSocket(server, await consoleCookie(server));
@@ -82,6 +83,9 @@ describe('presenter details the app can send', () => {
     const shown = state.presenters.find((r) => r.id === 'console-name')!;
     expect(shown.name.length).toBeLessThanOrEqual(120);
     expect(shown.name.startsWith('Consolebbb')).toBe(true);
-    expect((server.state('tiny')!.presenters as Array<{ id: string; name: string }>).find((r) => r.id === 'console-name')!.name).toBe(name);
+    // The phone's own show carries the name whole (above); what the server keeps is bounded.
+    expect((server.state('tiny')!.presenters as Array<{ id: string; name: string }>).find((r) => r.id === 'console-name')!.name).toBe(
+      name.slice(0, RECORD_TEXT.name),
+    );
   });
 });

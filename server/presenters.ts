@@ -13,6 +13,8 @@ interface PresenterSocketData extends LinkData {
 
 const EARLY_CLICK_LIMIT = 20;
 const UNKNOWN_SHOW_MESSAGE = 'There is no show with this code. Check the code with your event manager.';
+const BUSY_MESSAGE = 'The show server is taking no more new phones from this network for a moment. Try again in a minute.';
+const FULL_MESSAGE = 'This show has as many presenters as it can take. Contact your event manager.';
 
 /** The presenters' namespace: the show link protocol of the remote controllers. */
 export function servePresenters(presenters: Namespace, rooms: Rooms, budgets: PresenterBudgets): void {
@@ -56,14 +58,27 @@ export function servePresenters(presenters: Namespace, rooms: Rooms, budgets: Pr
           if (data.refusedCode !== c.value.showId.trim().toLowerCase()) refuse(socket, c.value.showId);
           return;
         }
+        if (!show.hasRecord(c.value.id) && !budgets.newRecord(socket)) {
+          logFor(socket, `Refused a new presenter from ${socket.id}: too many new presenters from one address`);
+          socket.emit('logout', { msg: BUSY_MESSAGE });
+          return;
+        }
         rooms.join(socket, show, c.value.id);
-        show.upsertPresenter({
+        const record = show.upsertPresenter({
           id: c.value.id,
           name: c.value.name,
           showId: show.code,
           os: c.value.os,
           userAgent: c.value.userAgent,
         });
+        if (!record) {
+          logFor(socket, `Refused presenter ${socket.id}: show ${show.code} has no room for another record`);
+          rooms.release(socket);
+          socket.emit('logout', { msg: FULL_MESSAGE });
+          return;
+        }
+        // The record keeps its texts cut; the phone's own show carries them whole while its socket is up.
+        data.ownTexts = { id: c.value.id, name: c.value.name, os: c.value.os };
         // The others' shows did not change: only this socket needs one.
         sendShow(show, [socket]);
         changed(show, { presenters: [c.value.id] });
@@ -79,8 +94,9 @@ export function servePresenters(presenters: Namespace, rooms: Rooms, budgets: Pr
           // A client flushes the clicks made while its link was down right after CONNECT, before it
           // announces itself again: they wait (a few at most) for the socket's presenter details.
           const early = (data.earlyClicks ??= []);
-          if (!data.refusedCode && early.length < EARLY_CLICK_LIMIT) return void early.push(args);
-          return malformed(socket, event, 'the socket has not joined a show');
+          if (data.refusedCode) return malformed(socket, event, 'the socket has not joined a show');
+          if (early.length < EARLY_CLICK_LIMIT) return void early.push(args);
+          return logFor(socket, `Refused a click from ${socket.id}: more than ${EARLY_CLICK_LIMIT} clicks before its presenter details`);
         }
         // The socket's announced presenter decides the mute state, whatever the payload claims.
         rooms.beforeClick(show);

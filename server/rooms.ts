@@ -13,6 +13,8 @@ export const watched = (nsp: Namespace, code: string): boolean => (nsp.adapter.r
 export interface LinkData {
   showCode?: string;
   presenterId?: string;
+  /** The texts this socket's presenter sent, whole: its own show carries them, its record keeps them cut. */
+  ownTexts?: { id: string; name: string; os: string };
 }
 
 export interface Change {
@@ -175,9 +177,12 @@ export function createRooms(
     const head = `2["show",${JSON.stringify({ name, _id }).slice(0, -1)},"presenters":[`;
     const tail = `],${JSON.stringify(rest).slice(1)}]`;
     for (const s of sockets) {
-      const id = (s.data as LinkData).presenterId;
+      const data = s.data as LinkData;
+      const id = data.presenterId;
       const own = id === undefined ? undefined : show.presenters.get(id);
-      s.conn.write(head + (own ? JSON.stringify(ShowState.presenterEntry(own, true)) : '') + tail);
+      const texts = data.ownTexts?.id === id ? data.ownTexts : undefined;
+      const entry = own ? ShowState.presenterEntry(texts ? { ...own, name: texts.name, os: texts.os } : own, true) : undefined;
+      s.conn.write(head + (entry ? JSON.stringify(entry) : '') + tail);
     }
   }
 

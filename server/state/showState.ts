@@ -43,6 +43,12 @@ export interface ClickRecord {
 
 export type ClickOutcome = { repeated: boolean; moved: boolean };
 
+/** Presenter records a show keeps (online, muted and gone ones together). */
+export const MAX_RECORDS = 1000;
+/** How much of each text a record keeps: what a console line or a log can use, not what a frame can carry. */
+export const RECORD_TEXT = { name: 200, os: 200, userAgent: 400 } as const;
+const cutText = (text: string, max: number): string => (text.length > max ? text.slice(0, max) : text);
+
 /** Oldest click ids are forgotten beyond this many, so a long-running server stays bounded. */
 const CLICK_LOG_LIMIT = 50_000;
 /** The most recent click ids that the state file keeps, so that a click sent again after a restart moves nothing. */
@@ -119,12 +125,44 @@ export class ShowState {
     };
   }
 
-  /** Creates or updates a presenter's record. The mute state is the organiser's: a client cannot change it. */
-  upsertPresenter(details: Omit<PresenterRecord, 'muted' | 'goneAt'>): PresenterRecord {
+  /** Whether the presenter has a record (live, or read back and not yet claimed). */
+  hasRecord(id: string): boolean {
+    return this.presenters.has(id) || this.restored.has(idHash(id));
+  }
+
+  /**
+   * Creates or updates a presenter's record, its texts cut to their bounds. The mute state is the
+   * organiser's: a client cannot change it. A new record beyond the show's bound takes the place of
+   * the presenter gone longest who is not muted; null when every record is online or muted.
+   */
+  upsertPresenter(details: Omit<PresenterRecord, 'muted' | 'goneAt'>): PresenterRecord | null {
     const existing = this.presenters.get(details.id) ?? this.takeRestored(details.id);
-    const record = { ...details, muted: existing ? existing.muted : this.startMuted, goneAt: null };
+    if (!existing && !this.makeRoom()) return null;
+    const record = {
+      ...details,
+      name: cutText(details.name, RECORD_TEXT.name),
+      os: cutText(details.os, RECORD_TEXT.os),
+      userAgent: cutText(details.userAgent, RECORD_TEXT.userAgent),
+      muted: existing ? existing.muted : this.startMuted,
+      goneAt: null,
+    };
     this.presenters.set(details.id, record);
     return record;
+  }
+
+  /** Frees a place for one more record when the show is full: the unmuted record gone longest goes. */
+  private makeRoom(): boolean {
+    if (this.presenters.size + this.restored.size < MAX_RECORDS) return true;
+    let oldest: { at: number; drop: () => void } | null = null;
+    const consider = (p: { muted: boolean; goneAt: number | null }, drop: () => void): void => {
+      if (p.muted || p.goneAt === null) return;
+      if (!oldest || p.goneAt < oldest.at) oldest = { at: p.goneAt, drop };
+    };
+    for (const [id, p] of this.presenters) consider(p, () => this.presenters.delete(id));
+    for (const [hash, p] of this.restored) consider(p, () => this.restored.delete(hash));
+    if (!oldest) return false;
+    (oldest as { drop: () => void }).drop();
+    return true;
   }
 
   /** The record a presenter had before a restart, rebuilt under its id once it announces itself. */
@@ -328,15 +366,16 @@ function parseStored(json: unknown, show: ShowState): StoredShow {
   const clockWrong = clockProblem(clock);
   if (clockWrong) no(clockWrong);
   if (!Array.isArray(o.presenters)) no('presenters is not a list');
-  const presenters = (o.presenters as unknown[]).map((v, i): StoredPresenter => {
+  // Bounded as the server keeps them, whatever the file holds.
+  const presenters = (o.presenters as unknown[]).slice(0, MAX_RECORDS).map((v, i): StoredPresenter => {
     const p = obj(v, `presenter ${i}`);
     return {
       idHash: str(p.idHash, `presenter ${i} idHash`),
-      name: str(p.name, `presenter ${i} name`),
+      name: cutText(str(p.name, `presenter ${i} name`), RECORD_TEXT.name),
       showId: str(p.showId, `presenter ${i} showId`),
       muted: flag(p.muted, `presenter ${i} muted`),
-      os: str(p.os, `presenter ${i} os`),
-      userAgent: str(p.userAgent, `presenter ${i} userAgent`),
+      os: cutText(str(p.os, `presenter ${i} os`), RECORD_TEXT.os),
+      userAgent: cutText(str(p.userAgent, `presenter ${i} userAgent`), RECORD_TEXT.userAgent),
       goneAt: numOrNull(p.goneAt, `presenter ${i} goneAt`) ?? Date.now(),
     };
   });
