@@ -34,6 +34,12 @@ export class Bucket {
     return true;
   }
 
+  /** Whether one more take would fit now; nothing is taken. */
+  fits(now: number, cost = 1): boolean {
+    this.refill(now);
+    return this.tokens >= cost;
+  }
+
   /** Whether the bucket is back to its full burst (nothing to remember about its owner). */
   full(now: number): boolean {
     this.refill(now);
@@ -50,12 +56,21 @@ export class AddressBudgets<K extends string> {
 
   constructor(private readonly rates: Record<K, Rate>) {}
 
-  take(address: string, kind: K, now: number, cost = 1): boolean {
+  private bucket(address: string, kind: K, now: number): Bucket {
     let buckets = this.byAddress.get(address);
     if (!buckets) this.byAddress.set(address, (buckets = new Map()));
     let b = buckets.get(kind);
     if (!b) buckets.set(kind, (b = new Bucket(this.rates[kind], now)));
-    return b.take(now, cost);
+    return b;
+  }
+
+  take(address: string, kind: K, now: number, cost = 1): boolean {
+    return this.bucket(address, kind, now).take(now, cost);
+  }
+
+  /** Whether the address could take one more of this kind now; nothing is taken. */
+  fits(address: string, kind: K, now: number): boolean {
+    return this.byAddress.get(address)?.get(kind)?.fits(now) ?? true;
   }
 
   /** Forgets the addresses whose every bucket is full again; `keep` names those still connected. */

@@ -1,5 +1,10 @@
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { AddressBudgets } from './budgets';
+import { LogThrottle } from './limits';
+
+/** Wrong tokens one address may try: a few typing slips at once, then one every 5 s. */
+export const GUESS_RATE = { burst: 20, perSecond: 0.2 };
 
 export const CONSOLE_COOKIE = 'vantrel_console';
 
@@ -70,4 +75,34 @@ export function cookie(req: IncomingMessage | { headers: Record<string, unknown>
     if (i > 0 && part.slice(0, i).trim() === name) return part.slice(i + 1).trim();
   }
   return null;
+}
+
+/**
+ * Wrong organiser tokens per address: beyond the budget, every try from that address (a right one
+ * too, or guessing would still be answered) is refused until the budget refills. Each wrong token
+ * is logged, a few lines per 10 s.
+ */
+export class TokenGuesses {
+  private readonly budgets = new AddressBudgets({ guesses: GUESS_RATE });
+  private readonly lines = new LogThrottle(5, 10_000);
+
+  constructor(private readonly log: (line: string) => void) {}
+
+  /** Whether the address may try a token now. */
+  allowed(address: string): boolean {
+    return this.budgets.fits(address, 'guesses', Date.now());
+  }
+
+  /** A wrong token came from the address. */
+  wrong(address: string, where: string): void {
+    const now = Date.now();
+    this.budgets.take(address, 'guesses', now);
+    const line = this.lines.pass(`Wrong organiser token from ${address} (${where})`, now);
+    if (line !== null) this.log(line);
+  }
+
+  /** Forgets the addresses whose budget has filled again. */
+  sweep(): void {
+    this.budgets.sweep(Date.now());
+  }
 }

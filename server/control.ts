@@ -68,9 +68,13 @@ export function createControl(rooms: Rooms, presenters: Namespace, connections: 
     setMuted(code, id, muted) {
       const show = showOf(code);
       if (!show || !show.setMuted(id, muted)) return false;
-      // Only the presenter concerned hears of it: no one else's show changed.
-      const holder = rooms.holder(show.code, id);
-      if (holder) rooms.sendShow(show, [holder]);
+      // In the journal at once: a click after the mute is never on disk without it.
+      const record = show.journalPresenter(id);
+      rooms.durably(show, record && { presenter: record }, () => {
+        // Only the presenter concerned hears of it: no one else's show changed.
+        const holder = rooms.holder(show.code, id);
+        if (holder) rooms.sendShow(show, [holder]);
+      });
       changed(show, { presenters: [id] });
       return true;
     },

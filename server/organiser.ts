@@ -1,5 +1,5 @@
 import type { Namespace, Socket } from 'socket.io';
-import { CONSOLE_COOKIE, cookie, type ConsoleAuth, type ConsoleCredential } from './consoleAuth';
+import { CONSOLE_COOKIE, cookie, type ConsoleAuth, type ConsoleCredential, type TokenGuesses } from './consoleAuth';
 import { consoleRecord, consoleShared, consoleState, type Presence } from './consoleView';
 import { MESSAGE_LENGTH, type ShowControl } from './control';
 import type { RequestOrigin } from './http/origin';
@@ -17,6 +17,7 @@ export interface OrganiserDeps {
   rooms: Rooms;
   control: ShowControl;
   auth: ConsoleAuth;
+  guesses: TokenGuesses;
   origin: RequestOrigin;
   refusalLog: (line: string) => void;
   log: (line: string) => void;
@@ -30,7 +31,7 @@ const isId = (v: unknown): v is string => typeof v === 'string' && v.length > 0 
 
 /** The organiser console's namespace: it watches one show and drives it through the control API. */
 export function serveOrganisers(organisers: Namespace, deps: OrganiserDeps): void {
-  const { rooms, control, auth, origin, refusalLog, log } = deps;
+  const { rooms, control, auth, guesses, origin, refusalLog, log } = deps;
   const { showOf } = rooms;
   const presence: Presence = {
     isOnline: rooms.isOnline,
@@ -56,7 +57,12 @@ export function serveOrganisers(organisers: Namespace, deps: OrganiserDeps): voi
     if (socket.conn.transport.name !== 'websocket') return refuse('not a WebSocket');
     // Only a page of this server's own origin may drive the console: an Origin header is required and must match.
     if (!origin.sameOrigin(socket.handshake.headers)) return refuse('the Origin is not this server');
-    if (!auth.credentialValid(data.credential)) return refuse('no valid token');
+    const address = origin.clientAddress(socket.request);
+    if (!guesses.allowed(address)) return refuse('too many wrong tokens from its address');
+    if (!auth.credentialValid(data.credential)) {
+      if (data.credential) guesses.wrong(address, 'console link');
+      return refuse('no valid token');
+    }
     next();
   });
 

@@ -103,7 +103,8 @@ export function servePresenters(presenters: Namespace, rooms: Rooms, budgets: Pr
         const outcome = show.click(c.value.id, c.value.action, data.presenterId, Date.now());
         const change: Change = { show: outcome.moved, click: outcome.repeated ? undefined : show.clicks.get(c.value.id) };
         // Confirmed only once the click is on disk: a phone never sees a click confirmed that a crash undoes.
-        rooms.durably(show, show.journalClick(c.value.id), () => {
+        const journalled = show.journalClick(c.value.id);
+        rooms.durably(show, journalled && { click: journalled }, () => {
           // Held or not as the organiser has it once the click is on disk.
           if (show.confirmationsHeld) {
             const list = heldConfirmations.get(show.code) ?? [];

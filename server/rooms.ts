@@ -1,5 +1,5 @@
 import type { Namespace, Socket } from 'socket.io';
-import type { JournalClick } from './state/clickJournal';
+import type { JournalItem } from './state/clickJournal';
 import type { StateFiles } from './state/stateFiles';
 import { ShowState, type ClickRecord } from './state/showState';
 
@@ -95,11 +95,12 @@ export function createRooms(
   const movedInBatch = new Set<string>();
   const shownInBatch = new Set<ShowState>();
 
-  /** Runs `run` once the click is on disk (at once without a journal): confirmations wait for it. */
-  function durably(show: ShowState, click: JournalClick | null, run: () => void): void {
-    if (!journal || !click) return run();
-    journal.append(show.code, click, () => {
-      if (click.moved && click.listener !== null && click.slide !== null) {
+  /** Runs `run` once the click (or record) is on disk (at once without a journal): confirmations wait for it. */
+  function durably(show: ShowState, item: JournalItem | null, run: () => void): void {
+    if (!journal || !item) return run();
+    const click = item.click;
+    journal.append(show.code, item, () => {
+      if (click?.moved && click.listener !== null && click.slide !== null) {
         shownSlides.get(show.code)?.set(click.listener, click.slide);
         movedInBatch.add(show.code);
       }

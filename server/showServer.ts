@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server as HttpServer } from 'n
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { Server } from 'socket.io';
-import { ConsoleAuth } from './consoleAuth';
+import { ConsoleAuth, TokenGuesses } from './consoleAuth';
 import { createControl, type ShowControl } from './control';
 import { RequestOrigin } from './http/origin';
 import { createRouter } from './http/routes';
@@ -14,6 +14,7 @@ import { serveOrganisers } from './organiser';
 import { forgetGonePresenters, servePresenters } from './presenters';
 import { createRooms } from './rooms';
 import { serveStage } from './stage';
+import { MIN_TOKEN_LENGTH } from './startup';
 import { loadShows } from './state/showState';
 import { StateFiles } from './state/stateFiles';
 
@@ -50,8 +51,7 @@ export interface ShowServerOptions {
   headerTimeoutMs?: number;
 }
 
-/** The shortest organiser token taken: the token is all that guards the console and the admin API. */
-export const MIN_TOKEN_LENGTH = 16;
+
 
 export interface ShowServer extends ShowControl {
   port: number;
@@ -75,6 +75,7 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
   }
   const auth = new ConsoleAuth(options.organiserToken ?? randomBytes(24).toString('base64url'));
   const origin = new RequestOrigin(options.trustProxy ?? false);
+  const guesses = new TokenGuesses(log);
   const shows = loadShows(options.showsDir ?? here('./shows'), log);
   const stateFiles =
     options.stateDir === undefined ? null : new StateFiles(options.stateDir, shows, log);
@@ -119,6 +120,7 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
   const sweepBudgets = setInterval(() => {
     frames.sweep(limits.connected);
     budgets.sweep(limits.connected);
+    guesses.sweep();
   }, 30_000);
   sweepBudgets.unref();
 
@@ -131,6 +133,7 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
     rooms,
     control,
     auth,
+    guesses,
     origin,
     refusalLog: limits.refusalLog,
     log,
@@ -144,6 +147,7 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
       wellKnownDir: options.wellKnownDir ?? here('./well-known'),
     },
     auth,
+    guesses,
     origin,
     control,
     showExists: (code) => rooms.showOf(code) !== undefined,

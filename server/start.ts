@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import qrcode from 'qrcode-terminal';
 import { startShowServer } from './showServer';
-import { chosenBind, chosenPort, lanAddresses, needsBuild, portInUse } from './startup';
+import { chosenBind, chosenPort, chosenToken, lanAddresses, MIN_TOKEN_LENGTH, needsBuild, portInUse } from './startup';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const port = chosenPort(process.argv.slice(2), process.env);
@@ -13,6 +13,11 @@ if (port === null) {
 const bind = chosenBind(process.argv.slice(2), process.env);
 if (bind === null) {
   console.error('The address to listen on must be an IP address (--bind ADDRESS or BIND).');
+  process.exit(2);
+}
+const organiserToken = chosenToken(process.env);
+if (organiserToken === null) {
+  console.error(`ORGANISER_TOKEN must be at least ${MIN_TOKEN_LENGTH} characters long (or leave it out for a random one).`);
   process.exit(2);
 }
 if (port !== 0 && (await portInUse(port, bind))) {
@@ -36,7 +41,7 @@ const lan = everywhere ? lanAddresses() : loopback ? [] : [bind.includes(':') ? 
 const server = await startShowServer({
   port,
   host: bind,
-  organiserToken: process.env.ORGANISER_TOKEN || undefined,
+  organiserToken,
   showsDir,
   // The live state of each show sits beside its show file and is read back after a crash.
   stateDir: showsDir,

@@ -75,3 +75,13 @@ export function lanAddresses(): string[] {
   }
   return out;
 }
+
+/** The shortest organiser token taken: the token is all that guards the console and the admin API. */
+export const MIN_TOKEN_LENGTH = 16;
+
+/** The organiser token from ORGANISER_TOKEN: undefined for a random one, null when it is too short. */
+export function chosenToken(env: NodeJS.ProcessEnv): string | undefined | null {
+  const token = env.ORGANISER_TOKEN;
+  if (token === undefined || token === '') return undefined;
+  return token.length >= MIN_TOKEN_LENGTH ? token : null;
+}

@@ -130,6 +130,8 @@ async function rejoin(from: string): Promise<void> {
     // The server hands events to the namespace a tick later: leave only once they are handled.
     await sleep(30);
     link.send('41');
+    // Handled apart: the server takes a CONNECT right behind its DISCONNECT as a duplicate.
+    await sleep(10);
     link.send('40');
     await sleep(10);
   }

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { CONSOLE_COOKIE, type ConsoleAuth } from '../consoleAuth';
+import { CONSOLE_COOKIE, type ConsoleAuth, type TokenGuesses } from '../consoleAuth';
 import type { ShowControl } from '../control';
 import { logForm } from '../validate';
 import { joinLink, qrSvg } from '../join';
@@ -12,6 +12,7 @@ import { sendJson, sendText } from './reply';
 export interface RouteDeps {
   dirs: StaticDirs;
   auth: ConsoleAuth;
+  guesses: TokenGuesses;
   origin: RequestOrigin;
   control: ShowControl;
   /** Whether a show code names a show. */
@@ -22,7 +23,7 @@ export interface RouteDeps {
 }
 
 /** The HTTP request handler: the show-code check, the admin API, `/.env`, the pages and the app. */
-export function createRouter({ dirs, auth, origin, control, showExists, joinOrigin, log }: RouteDeps) {
+export function createRouter({ dirs, auth, guesses, origin, control, showExists, joinOrigin, log }: RouteDeps) {
   const files = new StaticFiles(dirs, auth.csrf);
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -38,8 +39,13 @@ export function createRouter({ dirs, auth, origin, control, showExists, joinOrig
 
     if (path.startsWith(CODE_PREFIX)) return serveShowCodeCheck(req, res, path, showExists);
 
+    const address = origin.clientAddress(req);
+    const tooMany = (): void => sendText(res, 429, 'Too many wrong tokens from this address: wait a minute.', { 'Retry-After': '60' });
+
     if (path.startsWith('/admin/') || path === '/admin') {
+      if (!guesses.allowed(address)) return tooMany();
       if (!auth.admits(req)) {
+        if (req.headers.authorization !== undefined) guesses.wrong(address, 'admin API');
         return sendJson(res, 401, { error: 'unauthorized' }, { 'WWW-Authenticate': 'Bearer' });
       }
       return handleAdmin(req, res, path, control);
@@ -56,8 +62,13 @@ export function createRouter({ dirs, auth, origin, control, showExists, joinOrig
     if (path.startsWith('/.well-known/')) return files.wellKnown(req, res, path);
 
     if (path === '/console' || path.startsWith('/console/')) {
+      if (!guesses.allowed(address)) return tooMany();
       const access = auth.access(req, url);
-      if (access === 'denied') return sendText(res, 401, 'Unauthorized: open the console address that the server printed.');
+      if (access === 'denied') {
+        const tried = url.searchParams.has('token') || req.headers.authorization !== undefined || (req.headers.cookie ?? '').includes(CONSOLE_COOKIE);
+        if (tried) guesses.wrong(address, 'console');
+        return sendText(res, 401, 'Unauthorized: open the console address that the server printed.');
+      }
       if (access === 'redirect') {
         res.writeHead(303, {
           'Set-Cookie': `${CONSOLE_COOKIE}=${auth.session}; HttpOnly; SameSite=Strict; Path=/`,

@@ -19,6 +19,14 @@ const pageHeaders = {
   'Referrer-Policy': 'no-referrer',
 };
 
+function safeDecode(path: string): string | null {
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return null;
+  }
+}
+
 /** The files the server serves: its own pages, the well-known files and the built app. */
 export class StaticFiles {
   constructor(
@@ -41,6 +49,11 @@ export class StaticFiles {
 
   /** A file under /.well-known/. */
   async wellKnown(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+    // The folder's own notes and dot files are not for the world, however their name is written.
+    const name = safeDecode(path.slice('/.well-known/'.length));
+    if (name === null || name.split(/[/\\]/).some((seg) => seg.startsWith('.') || /^readme(\.|$)/i.test(seg))) {
+      return sendText(res, 404, 'Not found');
+    }
     const file = await fileUnder(this.dirs.wellKnownDir, path.slice('/.well-known'.length));
     if (!file) return sendText(res, 404, 'Not found');
     // apple-app-site-association has no extension and must go out as JSON.

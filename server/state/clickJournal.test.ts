@@ -46,7 +46,7 @@ describe('the click journal', () => {
     const seen: Array<[string, number]> = [];
     const all = Array.from({ length: 50 }, (_, i) =>
       new Promise<void>((done) =>
-        j.append('tiny', click(`k-${i}`), () => {
+        j.append('tiny', { click: click(`k-${i}`) }, () => {
           // What a crash now would leave on disk holds this click.
           seen.push([`k-${i}`, lines('tiny').filter((l) => l.includes(`"k-${i}"`)).length]);
           done();
@@ -64,9 +64,9 @@ describe('the click journal', () => {
     const j = journal();
     const order: string[] = [];
     j.afterDurable('tiny', () => order.push('idle'));
-    j.append('tiny', click('a'), () => order.push('a'));
+    j.append('tiny', { click: click('a') }, () => order.push('a'));
     j.afterDurable('tiny', () => order.push('after a'));
-    const b = new Promise<void>((done) => j.append('tiny', click('b'), () => (order.push('b'), done())));
+    const b = new Promise<void>((done) => j.append('tiny', { click: click('b') }, () => (order.push('b'), done())));
     await b;
     // a and b share one write: the confirmations of a batch go out before what waited on it.
     expect(order).toEqual(['idle', 'a', 'b', 'after a']);
@@ -74,38 +74,38 @@ describe('the click journal', () => {
 
   it('reads back the clicks after the state file\'s number, skipping a line torn by a crash', async () => {
     const first = journal();
-    for (const id of ['a', 'b', 'c']) await new Promise<void>((done) => first.append('tiny', click(id), done));
+    for (const id of ['a', 'b', 'c']) await new Promise<void>((done) => first.append('tiny', { click: click(id) }, done));
     await first.close();
     const [segment] = readdirSync(dir).filter((n) => n.startsWith('tiny.journal.'));
     appendFileSync(join(dir, segment!), '{"seq":4,"click":{"id":"torn","act');
 
     const second = journal();
-    expect(second.replay('tiny', 1).map((e) => [e.seq, e.click.id])).toEqual([
+    expect(second.replay('tiny', 1).map((e) => [e.seq, e.click!.id])).toEqual([
       [2, 'b'],
       [3, 'c'],
     ]);
     expect(second.lastSeq('tiny')).toBe(3);
     // New clicks go on from there, into a segment of their own.
-    expect(await new Promise<number>((done) => { const n = second.append('tiny', click('d'), () => done(n)); })).toBe(4);
+    expect(await new Promise<number>((done) => { const n = second.append('tiny', { click: click('d') }, () => done(n)); })).toBe(4);
     expect(readdirSync(dir).filter((n) => n.startsWith('tiny.journal.'))).toHaveLength(2);
   });
 
   it('keeps the shows apart', async () => {
     const j = journal();
-    await new Promise<void>((done) => j.append('tiny', click('t'), done));
-    await new Promise<void>((done) => j.append('strict', click('s'), done));
+    await new Promise<void>((done) => j.append('tiny', { click: click('t') }, done));
+    await new Promise<void>((done) => j.append('strict', { click: click('s') }, done));
     await j.close();
     const again = journal();
-    expect(again.replay('strict', 0).map((e) => e.click.id)).toEqual(['s']);
+    expect(again.replay('strict', 0).map((e) => e.click!.id)).toEqual(['s']);
   });
 
   it('drops the segments a state file covers, and only those', async () => {
     const j = journal();
     const big = 'x'.repeat(300 * 1024);
-    await new Promise<void>((done) => j.append('tiny', { ...click('big'), at: big }, done));
+    await new Promise<void>((done) => j.append('tiny', { click: { ...click('big'), at: big } }, done));
     const gen = j.rotate('tiny');
     expect(gen).not.toBeNull();
-    await new Promise<void>((done) => j.append('tiny', click('after'), done));
+    await new Promise<void>((done) => j.append('tiny', { click: click('after') }, done));
     j.covered('tiny', gen!);
     await expect.poll(() => lines('tiny').map((l) => (JSON.parse(l) as { click: { id: string } }).click.id)).toEqual(['after']);
   });
@@ -117,14 +117,14 @@ describe('the click journal', () => {
     ['a slide of the wrong kind', JSON.stringify({ seq: 9, click: { ...click('z'), slide: 'two' } })],
   ])('skips a line with %s', (_label, line) => {
     writeFileSync(join(dir, 'tiny.journal.1'), `${JSON.stringify({ seq: 1, click: click('ok') })}\n${line}\n`);
-    expect(journal().replay('tiny', 0).map((e) => e.click.id)).toEqual(['ok']);
+    expect(journal().replay('tiny', 0).map((e) => e.click!.id)).toEqual(['ok']);
   });
 
   it('holds the clicks unconfirmed while the disk refuses them, and confirms them once it takes them', async () => {
     const gone = join(dir, 'later');
     const j = journal(gone);
     let durable = false;
-    j.append('tiny', click('k'), () => (durable = true));
+    j.append('tiny', { click: click('k') }, () => (durable = true));
     await expect.poll(() => logs.some((l) => l.includes('not written'))).toBe(true);
     expect(durable).toBe(false);
     mkdirSync(gone);

@@ -15,10 +15,20 @@ export interface JournalClick {
   at: string;
 }
 
-export interface JournalEntry {
-  seq: number;
-  click: JournalClick;
+/** A presenter record as the state file keeps it (its id only as a hash), after the organiser changed its mute. */
+export interface JournalPresenter {
+  idHash: string;
+  name: string;
+  showId: string;
+  muted: boolean;
+  os: string;
+  userAgent: string;
 }
+
+/** What one line holds: a click, or a presenter record whose mute changed. */
+export type JournalItem = { click: JournalClick; presenter?: undefined } | { presenter: JournalPresenter; click?: undefined };
+
+export type JournalEntry = { seq: number } & JournalItem;
 
 interface Waiting {
   line: string;
@@ -50,7 +60,7 @@ const RETRY_MS = 1000;
 const segmentName = (code: string, gen: number): string => `${code}.journal.${gen}`;
 
 /**
- * The clicks of each show in an append-only file beside its state file (`<code>.journal.<n>`).
+ * The clicks of each show, and the organiser's mutes, in an append-only file beside its state file (`<code>.journal.<n>`).
  * Clicks that arrive together are written together and synced once (group commit); a click's
  * `durable` callback runs only after the sync, which is when its confirmation may go out. The
  * state file holds everything up to a sequence number; once one is safely written, the segments
@@ -110,11 +120,11 @@ export class ClickJournal {
     return s !== undefined && s.durableSeq < s.seq;
   }
 
-  /** Appends a click; `durable` runs once it is synced to disk, in the order of appending. */
-  append(code: string, click: JournalClick, durable: () => void): number {
+  /** Appends a click or a record; `durable` runs once it is synced to disk, in the order of appending. */
+  append(code: string, item: JournalItem, durable: () => void): number {
     const s = this.stream(code);
     s.seq += 1;
-    const entry: JournalEntry = { seq: s.seq, click };
+    const entry: JournalEntry = { seq: s.seq, ...item };
     s.queue.push({ line: `${JSON.stringify(entry)}\n`, durable });
     if (!s.writing) {
       s.writing = true;
@@ -298,11 +308,20 @@ function parseEntry(line: string): JournalEntry | null {
   } catch {
     return null;
   }
-  const e = v as { seq?: unknown; click?: Record<string, unknown> };
-  const c = e?.click;
-  if (typeof e?.seq !== 'number' || !Number.isInteger(e.seq) || typeof c !== 'object' || c === null) return null;
+  const e = v as { seq?: unknown; click?: Record<string, unknown>; presenter?: Record<string, unknown> };
+  if (typeof e !== 'object' || e === null || typeof e.seq !== 'number' || !Number.isInteger(e.seq)) return null;
   const str = (x: unknown): x is string => typeof x === 'string';
   const numOrNull = (x: unknown): x is number | null => x === null || (typeof x === 'number' && Number.isFinite(x));
+  const p = e.presenter;
+  if (typeof p === 'object' && p !== null) {
+    if (![p.idHash, p.name, p.showId, p.os, p.userAgent].every(str) || typeof p.muted !== 'boolean') return null;
+    return {
+      seq: e.seq,
+      presenter: { idHash: p.idHash as string, name: p.name as string, showId: p.showId as string, muted: p.muted, os: p.os as string, userAgent: p.userAgent as string },
+    };
+  }
+  const c = e.click;
+  if (typeof c !== 'object' || c === null) return null;
   if (!str(c.id) || !str(c.action) || !str(c.at) || typeof c.moved !== 'boolean' || typeof c.muted !== 'boolean') return null;
   if (typeof c.count !== 'number' || !Number.isInteger(c.count) || c.count < 1) return null;
   if (!(c.listener === null || str(c.listener)) || !numOrNull(c.slide)) return null;

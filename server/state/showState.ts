@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { JournalClick } from './clickJournal';
+import type { JournalClick, JournalEntry, JournalPresenter } from './clickJournal';
 import { applyClockUpdate, clockPayload, clockProblem, defaultClock, parseClockUpdate, type ClockState } from './clock';
 
 export interface ListenerState {
@@ -240,8 +240,23 @@ export class ShowState {
     return { id: c.id, action: c.action, count: c.count, moved: c.moved, muted: c.muted, listener: this.activeListener, slide: c.slide, at: c.at };
   }
 
-  /** Puts a click read back from the journal over the state: its count, and the slide it moved to. */
-  applyJournal(c: JournalClick): void {
+  /** A presenter's record as the journal keeps it: its id only as a hash. */
+  journalPresenter(id: string): JournalPresenter | null {
+    const p = this.presenters.get(id);
+    if (!p) return null;
+    return { idHash: idHash(id), name: p.name, showId: p.showId, muted: p.muted, os: p.os, userAgent: p.userAgent };
+  }
+
+  /** Puts a line read back from the journal over the state. */
+  applyJournal(entry: JournalEntry): void {
+    if (entry.click) return this.applyClick(entry.click);
+    const { idHash: hash, ...rest } = entry.presenter;
+    // Read back before any presenter announced itself: the record waits for its presenter, gone since the restart.
+    this.restored.set(hash, { idHash: hash, ...rest, goneAt: this.restored.get(hash)?.goneAt ?? Date.now() });
+  }
+
+  /** A click read back from the journal: its count, and the slide it moved to. */
+  private applyClick(c: JournalClick): void {
     const seen = this.clicks.get(c.id);
     if (seen) seen.count = Math.max(seen.count, c.count);
     else {

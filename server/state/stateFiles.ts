@@ -41,9 +41,9 @@ export class StateFiles {
     for (const show of this.shows.values()) {
       const covered = this.loadFile(show);
       const clicks = this.journal.replay(show.code, covered);
-      for (const entry of clicks) show.applyJournal(entry.click);
+      for (const entry of clicks) show.applyJournal(entry);
       if (clicks.length > 0) {
-        this.log(`Show ${show.code}: ${clicks.length} click(s) read back from its journal`);
+        this.log(`Show ${show.code}: ${clicks.length} journal line(s) read back`);
         // Written at once, so that the journal's segments read here can go.
         this.write(show);
       }
