@@ -298,13 +298,25 @@ describe('clicks', () => {
     expect(repo.actions).toEqual(['next']);
   });
 
-  it('a show message listing this presenter ends the click overlay before the confirmation', async () => {
+  it.each([
+    ['once the click is known to have reached the server, ends the click overlay', true],
+    ['while nothing shows that the click reached the server, leaves the click overlay', false],
+  ])('a show message listing this presenter, %s', async (_what, arrived) => {
     const t = setup();
-    await t.join();
+    const repo = await t.join();
     await t.add(new NextButtonClickEvent());
+    if (arrived) repo.arrived();
     t.hub.addShow(makeShow(t.bloc.presenter!.uuid));
     await t.tick();
-    expect(t.states.slice(-2)).toEqual(['NextOverlayState', 'HomeButtons(unmuted)']);
+    expect(t.states.slice(-2)).toEqual(
+      arrived
+        ? ['NextOverlayState', 'HomeButtons(unmuted)']
+        : ['HomeButtons(muted)', 'NextOverlayState'],
+    );
+    // What the show said is what the confirmation returns to.
+    t.hub.addActionConfirmed(true);
+    await t.tick(1000);
+    expect(t.states.slice(-1)).toEqual(['HomeButtons(unmuted)']);
   });
 
   it('a confirmation without a pending click re-emits L, dropped as equal', async () => {
@@ -534,6 +546,54 @@ describe('connection loss and return', () => {
       'BackOverlayState',
     ]);
     expect(repo.actions).toEqual(['next', 'back']);
+  });
+
+  it('a click lost with its connection and sent again: its overlay comes back and stays through the show message of the announce, until its own confirmation', async () => {
+    const t = setup();
+    const repo = await t.join();
+    await t.add(new NextButtonClickEvent());
+    repo.drop();
+    await t.tick();
+    repo.connect();
+    // The server's answer to the announce lists the presenter, within the reconnected second.
+    t.hub.addShow(makeShow(t.bloc.presenter!.uuid));
+    await t.tick(1000);
+    t.hub.addShow(makeShow(t.bloc.presenter!.uuid));
+    await t.tick();
+    expect(t.states.slice(-3)).toEqual([
+      'DisconnectedState',
+      'ReconnectedState',
+      'NextOverlayState',
+    ]);
+    t.hub.addActionConfirmed(true);
+    await t.tick(1000);
+    expect(t.states.slice(-1)).toEqual(['HomeButtons(unmuted)']);
+  });
+
+  it('a click lost with its connection too long ago to be sent again: its overlay is not shown again', async () => {
+    const t = setup();
+    const repo = await t.join();
+    await t.add(new NextButtonClickEvent());
+    repo.drop();
+    await t.tick();
+    // The link dropped it on the new connection: nothing awaits a confirmation.
+    repo.arrived();
+    repo.connect();
+    await t.tick(1000);
+    expect(t.states.slice(-3)).toEqual([
+      'DisconnectedState',
+      'ReconnectedState',
+      'HomeButtons(muted)',
+    ]);
+  });
+
+  it('tells its link whether the remote is on screen, and a new link what holds when it is made', async () => {
+    const t = setup();
+    t.bloc.remoteOnScreen(true);
+    const repo = await t.join();
+    expect(repo.idleWatched).toEqual([true]);
+    t.bloc.remoteOnScreen(false);
+    expect(repo.idleWatched).toEqual([true, false]);
   });
 
   it('a loss during the reconnected overlay does not keep that overlay as the remote', async () => {

@@ -116,6 +116,8 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
   private watchingNetwork = false;
   /** The platform's last connectivity report; null before the first. */
   private network: ConnectivityResult | null = null;
+  /** The remote's screen is shown and nothing covers it. */
+  private remoteShown = false;
 
   constructor(streamSocket: StreamSocket, deps: HomeBlocDeps = {}) {
     super(new InitialLoadState());
@@ -164,6 +166,15 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
   get connectOnResume(): boolean {
     const state = this.link.state;
     return state.name === 'paused' && state.resumes.name !== 'ended';
+  }
+
+  /**
+   * Whether the remote's screen is shown, uncovered. Only then does the show link check an idle
+   * connection; in the background the link is closed and checks nothing.
+   */
+  remoteOnScreen(on: boolean): void {
+    this.remoteShown = on;
+    this.socketIORepo?.watchIdle(on);
   }
 
   /** Stamps a LogoutEvent with the link current at this moment (see LogoutEvent). */
@@ -272,6 +283,7 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
     this.drive({ kind: 'replace' });
     const repo = this.createRepo(presenter, this.streamSocket);
     this.socketIORepo = repo;
+    repo.watchIdle(this.remoteShown);
     this.drive({ kind: 'join', link: repo });
     onLink?.(repo);
     this.watchNetwork();
@@ -371,7 +383,10 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
       this.onShowUpdated(event.show);
     } else if (event instanceof MuteButtons || event instanceof UnMuteButtons) {
       const muted = event instanceof MuteButtons;
-      this.clickOverlayBeforeLoss = undefined;
+      // A show message says nothing of a click the server may never have had: the click's
+      // overlay stays, and comes back after a loss, until the click is known to have arrived.
+      const clickAwaited = this.socketIORepo?.clickAwaited() ?? false;
+      if (!clickAwaited) this.clickOverlayBeforeLoss = undefined;
       // The view shown is rebuilt in its kind. Under an overlay the view to return to takes the
       // server's word too; kept as it was, a show message handled while connecting would bring an
       // unmuted presenter back to a remote that reads "CLICKER MUTED".
@@ -384,6 +399,11 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
       // While the link is lost or the app is paused the view to return to changes, and only the
       // ConnectedEvent of the next connection shows it.
       if (current instanceof DisconnectedState || !this.linkStands()) return;
+      if (
+        clickAwaited &&
+        (current instanceof NextOverlayState || current instanceof BackOverlayState)
+      )
+        return;
       this.emit(this.lastState);
     } else if (event instanceof SwitchToButtons) {
       this.lastState = new HomeButtons(m, this.clock);
@@ -499,7 +519,9 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
         return;
       case 'remote': {
         printLine('HomeBloc event: ' + new ConnectedEvent(0).toString());
-        const overlay = this.clickOverlayBeforeLoss;
+        // A click lost with its connection comes back with its overlay only when the link sent
+        // it again on this one; its own confirmation ends it. An older one was dropped.
+        const overlay = this.socketIORepo?.clickAwaited() ? this.clickOverlayBeforeLoss : undefined;
         this.clickOverlayBeforeLoss = undefined;
         this.emit(overlay ?? this.lastState);
         return;

@@ -353,6 +353,17 @@ describe('HomeScreen', () => {
     expect(stack.depth).toBe(1);
   });
 
+  it('tells the controller while it is in sight: shown, covered by About, back, closed', async () => {
+    show(new HomeButtons(false, null));
+    expect(bloc.onScreen).toEqual([true]);
+    await act(() => void stack.push('/about'));
+    expect(bloc.onScreen).toEqual([true, false]);
+    await act(() => void stack.pop());
+    expect(bloc.onScreen).toEqual([true, false, true]);
+    await act(() => void stack.pop());
+    expect(bloc.onScreen.at(-1)).toBe(false);
+  });
+
   it('refuses a back request', () => {
     show(new HomeButtons(false, null));
     expect(stack.maybePop()).toBe(true);

@@ -210,6 +210,10 @@ export function HomeScreen({ homeBloc }: { homeBloc: HomeBloc }) {
     [cueClock, sayClock],
   );
 
+  // The show link checks an idle connection only while the remote is in sight.
+  useEffect(() => homeBloc.remoteOnScreen(!covered), [homeBloc, covered]);
+  useEffect(() => () => homeBloc.remoteOnScreen(false), [homeBloc]);
+
   // Keys and volume keys press the buttons: only where a tap on them would send a click.
   const keysActive = !covered && !overlayState && !loggedOut && !drawerOpen && !naming;
   const keyClick = (action: ClickAction) => sendClick(homeBloc, action, vibrationEnabled);
