@@ -1,10 +1,13 @@
 /**
  * `npm run screenshots`: builds the app, serves it from the show server and writes a PNG of
- * every screen and overlay, in a 390 by 844 phone viewport, to docs/screenshots/.
+ * every screen and overlay, in a 390 by 844 phone viewport, to docs/screenshots/; then the
+ * remote in other layouts (a phone turned sideways, a small phone, a tablet, a desktop
+ * browser), with a minimum font size of 24, reduced motion and forced colours.
+ * `SHOTS=landscape` takes only the pictures whose names hold that text.
  */
 import { execSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type { HoldingServer } from '../server/testing/connectHolds';
 import {
   launchBrowser,
@@ -18,6 +21,7 @@ import { fakeAndroidShell } from './support/fakeShell';
 import { countDownClock, endIn } from './remoteSupport';
 
 const OUT = 'docs/screenshots';
+const PHONE = { width: 390, height: 844 };
 
 type Shot = (phone: PhonePage, server: HoldingServer) => Promise<void>;
 
@@ -222,30 +226,138 @@ const shots: Record<string, Shot> = {
   },
 };
 
+interface LayoutShot {
+  size: { width: number; height: number };
+  /** Taken in a browser whose minimum font size is 24. */
+  bigFonts?: boolean;
+  media?: Parameters<Page['emulateMedia']>[0];
+  shot: Shot;
+}
+
+const SIDEWAYS = { width: 844, height: 390 };
+const SMALL = { width: 320, height: 568 };
+const TABLET = { width: 820, height: 1180 };
+const DESKTOP = { width: 1280, height: 800 };
+
+const notesAt8: Shot = async (phone, server) => {
+  await joinReady(phone, server, '&view=buttonsAndNotes&notesSize=20');
+  server.setSlide('demo', 8);
+  await phone.page.getByTestId('slide-counter').getByText('8/12').waitFor();
+};
+const drawerOpen: Shot = async (phone, server) => {
+  await joinReady(phone, server);
+  await phone.page.getByRole('button', { name: 'Options' }).tap();
+  await phone.page.getByRole('navigation', { name: 'Options' }).waitFor();
+  await phone.page.waitForTimeout(400);
+};
+const longMessage: Shot = async (phone, server) => {
+  await joinReady(phone, server);
+  const message = 'Please wrap up now, the next talk starts';
+  const problem = server.setClock(
+    'demo',
+    countDownClock({ expireAction: 'message', expireMessage: message, ...endIn(-6) }),
+  );
+  if (problem) throw new Error(problem);
+  await phone.page.getByRole('timer').getByText(message.toUpperCase()).waitFor();
+};
+
+const layoutShots: Record<string, LayoutShot> = {
+  'landscape-notes': { size: SIDEWAYS, shot: notesAt8 },
+  'landscape-buttons': { size: SIDEWAYS, shot: (phone, server) => joinReady(phone, server) },
+  'landscape-muted-notes': {
+    size: SIDEWAYS,
+    shot: async (phone, server) => {
+      await joinReady(phone, server, '&view=buttonsAndNotes');
+      server.setMuted('demo', presenterId(server), true);
+      await onScreen(phone.page).getByText('CLICKER MUTED').waitFor();
+    },
+  },
+  'landscape-drawer': { size: SIDEWAYS, shot: drawerOpen },
+  'landscape-about': { size: SIDEWAYS, shot: shots.about },
+  'landscape-login': { size: SIDEWAYS, shot: shots['login-empty'] },
+  'small-phone-notes': { size: SMALL, shot: notesAt8 },
+  'tablet-notes': { size: TABLET, shot: notesAt8 },
+  'desktop-notes': { size: DESKTOP, shot: notesAt8 },
+  'desktop-buttons': { size: DESKTOP, shot: (phone, server) => joinReady(phone, server) },
+  'large-fonts-login-no-internet': {
+    size: SMALL,
+    bigFonts: true,
+    shot: shots['login-no-internet'],
+  },
+  'large-fonts-clock-message': { size: SMALL, bigFonts: true, shot: longMessage },
+  'large-fonts-notes': { size: PHONE, bigFonts: true, shot: notesAt8 },
+  'large-fonts-drawer': { size: PHONE, bigFonts: true, shot: drawerOpen },
+  'large-fonts-landscape-notes': { size: SIDEWAYS, bigFonts: true, shot: notesAt8 },
+  'reduced-motion-overlay-next': {
+    size: PHONE,
+    media: { reducedMotion: 'reduce' },
+    shot: shots['overlay-next'],
+  },
+  'forced-colours-notes': { size: PHONE, media: { forcedColors: 'active' }, shot: notesAt8 },
+  'forced-colours-drawer': { size: PHONE, media: { forcedColors: 'active' }, shot: drawerOpen },
+  'name-cancel': {
+    size: PHONE,
+    shot: async (phone, server) => {
+      await joinReady(phone, server);
+      await phone.page.getByRole('button', { name: 'Options' }).tap();
+      await phone.page.getByRole('button', { name: /Edit name/ }).tap();
+      await phone.page.getByRole('button', { name: 'CANCEL' }).waitFor();
+    },
+  },
+};
+
+/** Takes one picture on a fresh server and page; false when it could not. */
+async function take(
+  browser: Browser,
+  name: string,
+  shot: Shot,
+  size = PHONE,
+  media?: LayoutShot['media'],
+): Promise<boolean> {
+  // A fresh server and page per picture, so no state carries over.
+  const server = await startTestServer({ pingIntervalMs: 1000, pingTimeoutMs: 1000 });
+  const phone = await newPhonePage(browser);
+  try {
+    await phone.page.setViewportSize(size);
+    if (media) await phone.page.emulateMedia(media);
+    await shot(phone, server);
+    await phone.page.screenshot({ path: `${OUT}/${name}.png` });
+    console.log(`${OUT}/${name}.png`);
+    return true;
+  } catch (error) {
+    console.error(`${name}: ${String(error)}`);
+    return false;
+  } finally {
+    await phone.context.close();
+    server.releaseConnect();
+    await server.close();
+  }
+}
+
 async function main(): Promise<void> {
   execSync('npx vite build --logLevel error', { stdio: 'inherit' });
   mkdirSync(OUT, { recursive: true });
+  const wanted = (name: string) => !process.env.SHOTS || name.includes(process.env.SHOTS);
   const browser = await launchBrowser();
+  let bigFonts: Browser | null = null;
   let failed = 0;
   try {
     for (const [name, shot] of Object.entries(shots)) {
-      // A fresh server and page per picture, so no state carries over.
-      const server = await startTestServer({ pingIntervalMs: 1000, pingTimeoutMs: 1000 });
-      const phone = await newPhonePage(browser);
-      try {
-        await shot(phone, server);
-        await phone.page.screenshot({ path: `${OUT}/${name}.png` });
-        console.log(`${OUT}/${name}.png`);
-      } catch (error) {
-        failed++;
-        console.error(`${name}: ${String(error)}`);
-      } finally {
-        await phone.context.close();
-        server.releaseConnect();
-        await server.close();
+      if (wanted(name) && !(await take(browser, name, shot))) failed++;
+    }
+    for (const [name, layout] of Object.entries(layoutShots)) {
+      if (!wanted(name)) continue;
+      let chosen = browser;
+      if (layout.bigFonts) {
+        bigFonts ??= await launchBrowser([
+          '--blink-settings=minimumFontSize=24,minimumLogicalFontSize=24',
+        ]);
+        chosen = bigFonts;
       }
+      if (!(await take(chosen, name, layout.shot, layout.size, layout.media))) failed++;
     }
   } finally {
+    await bigFonts?.close();
     await browser.close();
   }
   if (failed > 0) process.exitCode = 1;

@@ -1189,12 +1189,16 @@ describe('presenter name', () => {
     const t = setup({ stored: { name: null } });
     const repo = await t.join();
     expect(t.states).toEqual(['InitialLoadState', 'EnterPresenterNameState(HomeButtons(muted))']);
+    // The first prompt cannot be left without a name.
+    await t.add(new PresenterNameCancelledEvent());
+    expect(t.states.slice(-1)).toEqual(['EnterPresenterNameState(HomeButtons(muted))']);
     await t.add(new PresenterNameUpdatedEvent('Carol'));
     expect(t.bloc.presenter!.name).toBe('Carol');
     expect(t.store.values.get('name')).toBe('Carol');
     expect(repo.updates).toEqual([t.bloc.presenter]);
     expect(logs).toContain('HomeBLoc: Presenter name updated to Carol');
     expect(t.states.slice(-1)).toEqual(['HomeButtons(muted)']);
+    expect(t.bloc.promptForName).toBe(false);
   });
 
   it('a cancelled edit returns to the page beneath with the name, store and link untouched', async () => {

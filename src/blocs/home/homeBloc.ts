@@ -422,11 +422,13 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
       await this.storage.setItem('name', event.name);
       this.socketIORepo?.updatePresenter(presenter);
       printLine('HomeBLoc: Presenter name updated to ' + event.name);
+      this.promptForName = false;
       if (this.lastState instanceof EnterPresenterNameState)
         this.lastState = this.lastState.prevState;
       this.emit(this.lastState);
     } else if (event instanceof PresenterNameCancelledEvent) {
-      if (this.lastState instanceof EnterPresenterNameState) {
+      // A first prompt cannot be left: the presenter has no name of their own yet.
+      if (this.lastState instanceof EnterPresenterNameState && !this.promptForName) {
         this.lastState = this.lastState.prevState;
         this.emit(this.lastState);
       }

@@ -235,7 +235,9 @@ describe('HomeScreen', () => {
 
     it('a first-time prompt has no CANCEL, and Escape leaves it up', async () => {
       show(new HomeButtons(false, null));
-      bloc.presenter = { name: '', muted: false };
+      // As the controller joins without a stored name: the presenter has a made-up one.
+      bloc.presenter = { name: 'Presenter-840', muted: false };
+      bloc.promptForName = true;
       await emit(new EnterPresenterNameState(new HomeButtons(false, null), false));
       expect(screen.queryByRole('button', { name: 'CANCEL' })).toBeNull();
       await act(() => void fireEvent.keyDown(nameField() as HTMLInputElement, { key: 'Escape' }));

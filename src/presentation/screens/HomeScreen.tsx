@@ -356,7 +356,7 @@ export function HomeScreen({ homeBloc }: { homeBloc: HomeBloc }) {
           key={overlayKey.current.key}
           initialName={presenter?.name ?? ''}
           onSave={saveName}
-          onCancel={presenter?.name ? cancelName : undefined}
+          onCancel={homeBloc.promptForName ? undefined : cancelName}
           inputRef={nameInput}
         />
       )}
