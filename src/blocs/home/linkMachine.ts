@@ -202,13 +202,13 @@ const handlers: { [K in LinkInputKind]: Handler<unknown, K> } = {
 
   lost(state, { link }) {
     if (state.name === 'ended') {
-      // A logged-out link's closing report: the Part's lost-link screen; after the server's
-      // logout, the end stands as it is.
+      // The closing report of a link the presenter logged out of still shows the lost-link
+      // screen under the Login screen; after the server's logout the end stands as it is.
       if (state.by !== 'logout' || state.link !== link) return null;
       return go(state, show({ view: 'lost' }));
     }
     if (!ownsOpen(state, link) || state.name === 'opening') return null;
-    return go({ name: 'lost', link: link as unknown }, show({ view: 'lost' }));
+    return go({ name: 'lost', link }, show({ view: 'lost' }));
   },
 
   confirmed(state, { link }) {
