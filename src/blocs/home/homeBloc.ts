@@ -47,7 +47,15 @@ import {
   OverlayVisibleState,
   ReconnectedState,
 } from './homeState';
-import { LinkMachine, type LinkEffect, type LinkInput, type LinkState } from './linkMachine';
+import { composeUserAgent, joinPresenter, parseNotesSize, readStoredJoin } from './joinSetup';
+import {
+  LinkMachine,
+  firstConnectionNext,
+  reopensOnResume,
+  type LinkEffect,
+  type LinkInput,
+  type LinkState,
+} from './linkMachine';
 
 export interface HomeBlocDeps {
   timers?: Timers;
@@ -61,25 +69,7 @@ export interface HomeBlocDeps {
 /** The delay after a connection report and after a click confirmation. */
 const SETTLE_MS = 1000;
 const RESUME_MS = 1000;
-const GENERATED_NAME_PREFIX = 'Presenter-';
 const NOTES_VIEW = 'buttonsAndNotes';
-const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
-
-function storedString(storage: KeyValueStore, key: string): string | null {
-  const value = storage.getItem(key);
-  if (value === null || value === undefined) return null;
-  if (typeof value !== 'string') throw new TypeError(`Stored "${key}" is not a string`);
-  return value;
-}
-
-/** A notes size as stored by a deep link, clamped the way the notes panel expects. */
-function parseNotesSize(text: string): number {
-  if (!DECIMAL.test(text)) throw new Error(`Not a number: ${text}`);
-  const size = Number(text);
-  if (size > 70) return 72;
-  if (size < 12) return 10;
-  return size;
-}
 
 /** The remote controller: turns the show link and the presenter's actions into remote states. */
 export class HomeBloc extends Bloc<HomeEvent, HomeState> {
@@ -146,26 +136,12 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
 
   /** The next connection report would be the first of a show link. */
   get initialLoad(): boolean {
-    const state = this.link.state;
-    switch (state.name) {
-      case 'connecting':
-      case 'opening':
-        return state.first;
-      case 'paused':
-        return state.resumes.name !== 'reopen' || state.resumes.first;
-      case 'settling':
-      case 'live':
-      case 'lost':
-        return false;
-      default:
-        return true;
-    }
+    return firstConnectionNext(this.link.state);
   }
 
   /** A return to the foreground now would reopen the show link (or, with none yet, wait for one). */
   get connectOnResume(): boolean {
-    const state = this.link.state;
-    return state.name === 'paused' && state.resumes.name !== 'ended';
+    return reopensOnResume(this.link.state);
   }
 
   /**
@@ -238,35 +214,13 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
    */
   async initRepo(onLink?: (link: SocketIORepo) => void): Promise<void> {
     printLine('Initiating HomeBloc');
-    const name = storedString(this.storage, 'name');
-    const code = storedString(this.storage, 'code');
-    const view = storedString(this.storage, 'view');
-    const notesSize = storedString(this.storage, 'notesSize');
-    printLine('Retrieved data from storage:');
-    printLine('  Name: ' + String(name));
-    printLine('  Code: ' + String(code));
-    printLine('  View: ' + String(view));
-    printLine('  notesSize: ' + String(notesSize));
-
-    const userAgent = await this.composeUserAgent();
+    const { name, code, view, notesSize } = readStoredJoin(this.storage);
+    const userAgent = await composeUserAgent(this.platformServices());
     this.userAgent = userAgent;
 
     // Built in locals and set below in one step: a second initRepo running beside this one (a
     // code submitted twice) must not mix its presenter into this one's link.
-    const showId = code ?? '';
-    let promptForName: boolean;
-    let presenter: Presenter;
-    if (name === null || name === '') {
-      promptForName = true;
-      presenter = new Presenter(showId, userAgent);
-    } else if (name.startsWith(GENERATED_NAME_PREFIX)) {
-      // A generated name kept from an earlier run: ask for a real one.
-      promptForName = true;
-      presenter = Presenter.withName(showId, name, userAgent);
-    } else {
-      promptForName = false;
-      presenter = Presenter.withName(showId, name, userAgent);
-    }
+    const { presenter, promptForName } = joinPresenter(name, code, userAgent);
     await this.storage.setItem('uuid', presenter.uuid);
     await this.storage.setItem('view', null);
 
@@ -616,22 +570,5 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
 
   private platformServices(): Platform {
     return this.platformOverride ?? installedPlatform();
-  }
-
-  private async composeUserAgent(): Promise<string> {
-    const p = this.platformServices();
-    let osVersion = 'N/A';
-    let hardware = 'Unknown hardware';
-    const pkg = await p.info.getPackageInfo();
-    if (p.os === 'android') {
-      const device = await p.info.getDeviceInfo();
-      osVersion = device.osVersion;
-      hardware = `${device.manufacturer} ${device.model}`;
-    } else if (p.os === 'ios') {
-      const device = await p.info.getDeviceInfo();
-      osVersion = device.osVersion;
-      hardware = device.name;
-    }
-    return `app ${pkg.version}(${pkg.buildNumber}) on ${hardware} (${p.os} ${osVersion})`;
   }
 }
