@@ -296,6 +296,37 @@ describe('the link machine', () => {
     expect(end).toBe('settling(B, #2)');
   });
 
+  it.each([
+    [
+      'after the newer join is set up: the logout is dropped',
+      [
+        { kind: 'replace' },
+        { kind: 'join', link: B },
+        { kind: 'logout', link: A },
+      ] as LinkInput<Link>[],
+      [['close A', 'show joining'], ['init B'], [DROPPED]],
+      'connecting(B, first)',
+    ],
+    [
+      'before the newer join is set up: A ends, then B joins',
+      [
+        { kind: 'logout', link: A },
+        { kind: 'lost', link: A },
+        { kind: 'replace' },
+        { kind: 'join', link: B },
+      ] as LinkInput<Link>[],
+      [['wake lock off', 'close A'], ['show lost'], ['close A', 'show joining'], ['init B']],
+      'connecting(B, first)',
+    ],
+  ])(
+    'two joins at once: the overtaken join ends its own link A %s',
+    (_case, inputs, effects, end) => {
+      const walked = walk([{ kind: 'replace' }, { kind: 'join', link: A }, ...inputs]);
+      expect(walked.steps.slice(2)).toEqual(effects);
+      expect(walked.end).toBe(end);
+    },
+  );
+
   it('a join while in the background waits for the return, then opens after the resume delay', () => {
     const { end, steps } = walk([
       { kind: 'pause' },
