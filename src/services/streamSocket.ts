@@ -1,3 +1,4 @@
+import type { OrganiserMessage } from '@/models/organiserMessage';
 import type { Show } from '@/models/show';
 import { Broadcast, type Unsubscribe } from './broadcast';
 
@@ -25,10 +26,12 @@ export interface LinkPort {
   addIsConnected(flag: boolean): void;
   addActionConfirmed(flag: boolean): void;
   addLogout(message: string): void;
+  addMessage(message: OrganiserMessage): void;
 }
 
 /**
- * The hub between the show link and the remote controller: four broadcast channels, delivered
+ * The hub between the show link and the remote controller: five broadcast channels (the fifth,
+ * the organiser's messages, goes to the remote screen), delivered
  * asynchronously in push order to the listeners subscribed at delivery; nothing is replayed.
  *
  * Only one link speaks at a time: the most recently attached. A report of any other link is
@@ -40,6 +43,7 @@ export class StreamSocket {
   private readonly _connected = new Broadcast<Report<boolean>>();
   private readonly _actionConfirmed = new Broadcast<Report<boolean>>();
   private readonly _logout = new Broadcast<Report<string>>();
+  private readonly _message = new Broadcast<Report<OrganiserMessage>>();
   private currentLink: LinkRef | null = null;
 
   /** Makes `link` the current link, so that every earlier one falls silent, and gives its port. */
@@ -57,6 +61,7 @@ export class StreamSocket {
       addIsConnected: (flag) => push(this._connected, flag),
       addActionConfirmed: (flag) => push(this._actionConfirmed, flag),
       addLogout: (message) => push(this._logout, message),
+      addMessage: (message) => push(this._message, message),
     };
   }
 
@@ -84,6 +89,11 @@ export class StreamSocket {
     return this.view(this._logout);
   }
 
+  /** A message the organiser sent this presenter. */
+  get messageStream(): LinkChannel<OrganiserMessage> {
+    return this.view(this._message);
+  }
+
   // Unstamped pushes, from no particular link, always reach the listeners.
   addShow(show: Show): void {
     this._show.push({ value: show, link: null });
@@ -99,6 +109,10 @@ export class StreamSocket {
 
   addLogout(message: string): void {
     this._logout.push({ value: message, link: null });
+  }
+
+  addMessage(message: OrganiserMessage): void {
+    this._message.push({ value: message, link: null });
   }
 
   private view<T>(channel: Broadcast<Report<T>>): LinkChannel<T> {

@@ -2,6 +2,7 @@ import io from 'socket.io-client';
 import { printLine } from '@/bloc/consoleLines';
 import { env } from '@/config/env';
 import { isJsonMap } from '@/models/json';
+import { readOrganiserMessage } from '@/models/organiserMessage';
 import type { Presenter } from '@/models/presenter';
 import { Show } from '@/models/show';
 import { uuidV4 } from '@/models/uuid';
@@ -17,6 +18,7 @@ export const WireEvent = {
   show: 'show',
   actionConfirmation: 'actionConfirmation',
   logout: 'logout',
+  message: 'message',
   disconnect: 'disconnect',
   announce: 'announce',
   presenterDetails: 'presenterDetails',
@@ -283,6 +285,7 @@ export class SocketIORepo {
       [WireEvent.show, (...args) => this.onShow(args)],
       [WireEvent.actionConfirmation, (...args) => this.onActionConfirmation(args)],
       [WireEvent.logout, (...args) => this.onLogout(args)],
+      [WireEvent.message, (...args) => this.onMessage(args)],
       [WireEvent.disconnect, (reason) => this.onDisconnect(reason)],
       // The client's own reports of its attempts to open, for their bound.
       ['reconnect_attempt', () => this.attemptBegins()],
@@ -470,6 +473,16 @@ export class SocketIORepo {
     if (msg !== undefined && msg !== null && typeof msg !== 'string') return;
     this.loggedOut = true;
     this.port.addLogout(msg ?? DEFAULT_LOGOUT_MESSAGE);
+  }
+
+  /** A message from the organiser; one of the wrong shape is dropped with a log line. */
+  private onMessage(args: unknown[]): void {
+    const message = readOrganiserMessage(args);
+    if (typeof message === 'string') {
+      printLine(`Dropped a malformed message from the server: ${message}`);
+      return;
+    }
+    this.port.addMessage(message);
   }
 
   private onDisconnect(reason: unknown): void {

@@ -22,6 +22,7 @@ import {
   type HomeState,
 } from '@/blocs/home/homeState';
 import { Icon } from '@/presentation/components/Icon';
+import { MessageBanner, useOrganiserMessage } from '@/presentation/components/MessageBanner';
 import { memo } from '@/presentation/components/memo';
 import { NameOverlay } from '@/presentation/components/NameOverlay';
 import { NotesWidget } from '@/presentation/components/NotesWidget';
@@ -214,6 +215,18 @@ export function HomeScreen({ homeBloc }: { homeBloc: HomeBloc }) {
   useEffect(() => homeBloc.remoteOnScreen(!covered), [homeBloc, covered]);
   useEffect(() => () => homeBloc.remoteOnScreen(false), [homeBloc]);
 
+  // The organiser's message: felt where the show's time warnings are, so one switch quiets both.
+  const [message, clearMessage] = useOrganiserMessage(
+    homeBloc.streamSocket,
+    handsFree.vibrateOnTimeWarnings,
+  );
+  const dismissMessage = useCallback(() => {
+    const hadFocus = document.activeElement?.closest('.vt-message');
+    clearMessage();
+    // The focus goes on to NEXT rather than to the document.
+    if (hadFocus) root.current?.querySelector<HTMLElement>('[data-focus-key="next"]')?.focus();
+  }, [clearMessage]);
+
   // Keys and volume keys press the buttons: only where a tap on them would send a click.
   const keysActive = !covered && !overlayState && !loggedOut && !drawerOpen && !naming;
   const keyClick = (action: ClickAction) => sendClick(homeBloc, action, vibrationEnabled);
@@ -291,6 +304,7 @@ export function HomeScreen({ homeBloc }: { homeBloc: HomeBloc }) {
       covered={overlayState}
     />
   );
+  const banner = message && <MessageBanner message={message} onDismiss={dismissMessage} />;
   // The drawer and the name panel are modal: the page beneath is out of reach and unread. Under
   // a status screen it is unread too, but not inert, which would take the focus from it.
   const behind = drawerOpen || nameOpen;
@@ -324,10 +338,12 @@ export function HomeScreen({ homeBloc }: { homeBloc: HomeBloc }) {
               <div class="vt-remote__notes">
                 <NotesWidget bloc={homeBloc} listener={homeBloc.listener} muted={page.muted} />
               </div>
+              {banner}
               <div class="vt-remote__buttons vt-remote__buttons--notes">{buttons}</div>
             </div>
           ) : (
             <div class="vt-remote__rest">
+              {banner}
               <div class="vt-remote__buttons">{buttons}</div>
             </div>
           )}
