@@ -3,11 +3,13 @@
  * every screen and overlay, in a 390 by 844 phone viewport, to docs/screenshots/; then the
  * remote in other layouts (a phone turned sideways, a small phone, a tablet, a desktop
  * browser), with a minimum font size of 24, reduced motion and forced colours.
+ * Last the organiser's console, its join panel and the stage view, in a laptop's and a screen's window.
  * `SHOTS=landscape` takes only the pictures whose names hold that text.
  */
 import { execSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
+import { TestPresenter } from '../server/testSupport';
 import type { HoldingServer } from '../server/testing/connectHolds';
 import {
   launchBrowser,
@@ -116,6 +118,20 @@ const shots: Record<string, Shot> = {
     await codeField(page).fill('demo');
     await page.getByRole('button', { name: 'JOIN' }).tap();
     await page.getByLabel('Your name:').waitFor();
+  },
+  'remote-message': async (phone, server) => {
+    await joinReady(phone, server);
+    server.sendMessage('demo', presenterId(server), 'Wrap up');
+    await onScreen(phone.page).getByText('Wrap up').waitFor();
+  },
+  'remote-message-notes': async (phone, server) => {
+    await joinReady(phone, server, '&view=buttonsAndNotes');
+    server.sendMessage(
+      'demo',
+      presenterId(server),
+      'Five minutes left: please take the last question now',
+    );
+    await onScreen(phone.page).getByText('Five minutes left').waitFor();
   },
   'remote-muted-buttons': async (phone, server) => {
     await joinReady(phone, server);
@@ -334,6 +350,79 @@ async function take(
   }
 }
 
+/** The organiser's pages, in a laptop's window (the console) and on a screen by the stage. */
+type OrganiserShot = (page: Page, server: HoldingServer) => Promise<void>;
+
+async function consoleWithPresenters(page: Page, server: HoldingServer): Promise<void> {
+  const names = ['Ada Lovelace', 'Grace Hopper', 'Alan Turing'];
+  for (const [i, name] of names.entries()) {
+    const p = new TestPresenter(server.url);
+    await p.join('demo', `shot-${i}`, name);
+    if (i === 0) {
+      p.emit('click', { id: 'shot-click-1', action: 'next', presenterId: 'shot-0' });
+      await p.next('actionConfirmation');
+    }
+    if (i === 2) p.close();
+  }
+  server.setMuted('demo', 'shot-1', true);
+  server.setClock('demo', { action: 'countDown', minutes: 20 });
+  server.setClock('demo', { action: 'start' });
+  await page.goto(`${server.url}/console?token=${server.token}`);
+  await page.locator('#presenters tr').nth(1).waitFor();
+  await page.locator('#presenters .rtt', { hasText: 'ms' }).first().waitFor({ timeout: 10000 });
+  server.sendMessage('demo', null, 'Doors close in 5 minutes');
+  await page.locator('#stageMessage', { hasText: 'Doors' }).waitFor();
+}
+
+const organiserShots: Record<string, [OrganiserShot, { width: number; height: number }]> = {
+  console: [consoleWithPresenters, { width: 1280, height: 1300 }],
+  'console-phone': [consoleWithPresenters, PHONE],
+  'console-join': [
+    async (page, server) => {
+      await page.goto(`${server.url}/console?token=${server.token}`);
+      await page.locator('#joinLink', { hasText: 'join' }).waitFor();
+      await page.getByRole('button', { name: 'Full screen' }).click();
+      await page.waitForTimeout(400);
+    },
+    DESKTOP,
+  ],
+  stage: [
+    async (page, server) => {
+      server.setSlide('demo', 4);
+      server.setClock('demo', { action: 'countDown', minutes: 4, orangeTime: 300, redTime: 60 });
+      server.setClock('demo', { action: 'start' });
+      server.sendMessage('demo', null, 'Doors close in 5 minutes');
+      await page.goto(`${server.url}/stage?code=demo`);
+      await page.getByText('Doors close in 5 minutes').waitFor();
+      await page.waitForTimeout(300);
+    },
+    { width: 1280, height: 720 },
+  ],
+};
+
+/** Takes one picture of an organiser's page on a fresh server; false when it could not. */
+async function takeOrganiser(
+  browser: Browser,
+  name: string,
+  [shot, viewport]: (typeof organiserShots)[string],
+): Promise<boolean> {
+  const server = await startTestServer({ pingIntervalMs: 1000, pingTimeoutMs: 1000 });
+  const context = await browser.newContext({ viewport });
+  try {
+    const page = await context.newPage();
+    await shot(page, server);
+    await page.screenshot({ path: `${OUT}/${name}.png` });
+    console.log(`${OUT}/${name}.png`);
+    return true;
+  } catch (error) {
+    console.error(`${name}: ${String(error)}`);
+    return false;
+  } finally {
+    await context.close();
+    await server.close();
+  }
+}
+
 async function main(): Promise<void> {
   execSync('npx vite build --logLevel error', { stdio: 'inherit' });
   mkdirSync(OUT, { recursive: true });
@@ -355,6 +444,9 @@ async function main(): Promise<void> {
         chosen = bigFonts;
       }
       if (!(await take(chosen, name, layout.shot, layout.size, layout.media))) failed++;
+    }
+    for (const [name, organiser] of Object.entries(organiserShots)) {
+      if (wanted(name) && !(await takeOrganiser(browser, name, organiser))) failed++;
     }
   } finally {
     await bigFonts?.close();

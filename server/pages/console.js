@@ -310,12 +310,21 @@ $('messageSend').addEventListener('click', () => sendMessage($('messageText').va
 for (const b of document.querySelectorAll('.quick')) b.addEventListener('click', () => sendMessage(b.dataset.phrase));
 $('clearMessage').addEventListener('click', () => send('clearMessage', {}));
 
+function renderFull() {
+  const full = document.fullscreenElement === $('joinPanel') || $('joinPanel').classList.contains('full');
+  $('joinFull').textContent = full ? 'Leave full screen' : 'Full screen';
+}
 $('joinFull').addEventListener('click', () => {
   const panel = $('joinPanel');
+  const toggle = () => {
+    panel.classList.toggle('full');
+    renderFull();
+  };
   if (document.fullscreenElement) void document.exitFullscreen();
-  else if (panel.requestFullscreen) panel.requestFullscreen().catch(() => panel.classList.toggle('full'));
-  else panel.classList.toggle('full');
+  else if (panel.classList.contains('full') || !panel.requestFullscreen) toggle();
+  else panel.requestFullscreen().catch(toggle);
 });
+document.addEventListener('fullscreenchange', renderFull);
 
 // The operator's keys, listed on the page. A key typed into a field, or with a modifier, is the field's.
 document.addEventListener('keydown', (e) => {
