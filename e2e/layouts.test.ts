@@ -157,6 +157,42 @@ describe('hit areas', () => {
       }
     },
   );
+  it.each([
+    ['390x844', PORTRAIT],
+    ['844x390', LANDSCAPE],
+    ['1280x800', DESKTOP],
+  ] as const)(
+    'at %s the Login and About controls take touches over 44 by 44 px at least',
+    async (_n, size) => {
+      const remote = await remoteAt(size, 'buttons');
+      const { page } = remote;
+      try {
+        await page.getByRole('button', { name: 'Options' }).click();
+        await page.getByRole('button', { name: 'HELP & SUPPORT' }).click();
+        const close = page.getByRole('button', { name: 'Close' });
+        await close.waitFor();
+        for (const control of [close, ...(await page.locator('.vt-about__link').all())]) {
+          await control.scrollIntoViewIfNeeded();
+          expect(await hitAreaMisses(control), await control.innerText()).toEqual([]);
+        }
+        await close.click();
+        await page.getByRole('button', { name: 'Options' }).click();
+        await page.getByRole('button', { name: 'LOGOUT' }).click();
+        await codeField(page).waitFor();
+        const login = [
+          codeField(page),
+          page.getByRole('button', { name: 'JOIN' }),
+          page.getByRole('button', { name: /Find out more/ }),
+        ];
+        for (const control of login) {
+          await control.scrollIntoViewIfNeeded();
+          expect(await hitAreaMisses(control)).toEqual([]);
+        }
+      } finally {
+        await remote.context.close();
+      }
+    },
+  );
 });
 
 describe('every page fits or scrolls', () => {
