@@ -21,6 +21,13 @@ const localTime = (at: number) =>
     second: '2-digit',
   });
 
+/** Every second from `from` to `to` as the organiser's clock shows it. */
+function secondsBetween(from: number, to: number): string[] {
+  const out: string[] = [];
+  for (let t = Math.floor(from / 1000) * 1000; t <= to; t += 1000) out.push(localTime(t));
+  return out;
+}
+
 async function openConsole(): Promise<Page> {
   const page = await context.newPage();
   await page.goto(`${server.url}/console?token=${TOKEN}`);
@@ -54,6 +61,7 @@ describe('the organiser console', () => {
   it("lists online presenters first, the others with the time they were last seen, in the organiser's time", async () => {
     const gone = await join('p-gone', 'Grace');
     await join('p-here', 'Ada');
+    const goneFrom = Date.now();
     gone.close();
     const offline = await waitFor(
       () => server.state('demo')!.presenters as Array<{ id: string; online: boolean }>,
@@ -75,22 +83,21 @@ describe('the organiser console', () => {
     const goneText = await fold.locator('tbody tr').innerText();
     const seen = /last seen (\d\d:\d\d:\d\d)/.exec(goneText)?.[1];
     expect(goneText).toMatch(/^Grace[\s\S]*offline, last seen/);
-    // Within a few seconds of now, read on the organiser's clock.
-    const candidates = [0, -1, -2, -3, -4, -5].map((s) => localTime(Date.now() + s * 1000));
-    expect(candidates).toContain(seen);
+    // Between the close and now, read on the organiser's clock.
+    expect(secondsBetween(goneFrom, Date.now())).toContain(seen);
     await page.close();
   });
 
   it("shows each click at the organiser's local time", async () => {
     const ada = await join('p-clicker', 'Clicker');
     const page = await openConsole();
+    const clickedFrom = Date.now();
     ada.emit('click', { id: 'k-local', action: 'next', presenterId: 'p-clicker' });
     await ada.next('actionConfirmation');
     const line = page.locator('#clicks li', { hasText: 'by Clicker' }).first();
     await line.waitFor();
     const at = /^(\d\d:\d\d:\d\d) next by Clicker/.exec(await line.innerText())?.[1];
-    const candidates = [0, -1, -2, -3, -4, -5].map((s) => localTime(Date.now() + s * 1000));
-    expect(candidates).toContain(at);
+    expect(secondsBetween(clickedFrom, Date.now())).toContain(at);
     await page.close();
   });
 
