@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShowServer } from '../server/showServer';
 import { onScreen } from './support/app';
+import { axeFindings } from './support/axe';
 import { closeAll, startTestBed, waitFor } from './support/browser';
 import { clicks, events, joinRemote, SHOW, vibrations, type RemotePage } from './remoteSupport';
 
@@ -67,6 +68,16 @@ describe('a message from the organiser on the phone', () => {
         (v) => v.length > 0,
       );
       expect(await vibrations(page)).toEqual([MESSAGE_PULSES]);
+      // The band itself is readable and named; the page's known allowances stand as elsewhere.
+      expect(
+        await axeFindings(page, [
+          {
+            rule: 'meta-viewport',
+            selector: 'meta[name="viewport"]',
+            why: 'zoom is off by design',
+          },
+        ]),
+      ).toEqual([]);
 
       // Above the buttons and clear of them: what lies at their centres is the buttons themselves.
       const next = page.getByRole('button', { name: 'NEXT' });
