@@ -7,6 +7,8 @@ import { percentile, sleep } from '../lib/stats';
 
 const LOST = 'CONNECTION TO VANTREL LOST';
 const NEXT = '[aria-label="NEXT"]';
+/** The connection status screen, which covers the remote (the remote stays beneath it). */
+const STATUS = '[aria-label="Connection status"]';
 /** Taps per live-link profile. */
 const TAPS = rounds(30, 4);
 /** How long a click made as its link died may take to be counted, and how long the outage is. */
@@ -63,7 +65,7 @@ async function remoteThrough(ctx: BenchContext, rttMs: number): Promise<Remote> 
   await app.page.exposeFunction('__deadLinkSent', (frame: string) => void sent.push(frame));
   app.page.on('console', (m) => lines.push(m.text()));
   await app.page.evaluate(
-    ({ lost, next }) => {
+    ({ lost, next, status }) => {
       const w = window as unknown as DeadLinkWindow;
       w.__deadLink = { down: [], lost: [], remote: [] };
       const send = WebSocket.prototype.send;
@@ -78,18 +80,20 @@ async function remoteThrough(ctx: BenchContext, rttMs: number): Promise<Remote> 
         true,
       );
       let lostShown = false;
-      let remoteShown = document.querySelector(next) !== null;
+      const remoteIn = () =>
+        document.querySelector(next) !== null && document.querySelector(status) === null;
+      let remoteShown = remoteIn();
       new MutationObserver(() => {
         const now = performance.now();
         const hasLost = document.body.textContent?.includes(lost) ?? false;
         if (hasLost && !lostShown) w.__deadLink.lost.push(now);
         lostShown = hasLost;
-        const hasRemote = document.querySelector(next) !== null;
+        const hasRemote = remoteIn();
         if (hasRemote && !remoteShown) w.__deadLink.remote.push(now);
         remoteShown = hasRemote;
       }).observe(document.body, { childList: true, subtree: true, characterData: true });
     },
-    { lost: LOST, next: NEXT },
+    { lost: LOST, next: NEXT, status: STATUS },
   );
   const point = await centre(app.page, NEXT);
   return {
@@ -115,6 +119,7 @@ async function standing(ctx: BenchContext, r: Remote): Promise<void> {
     60000,
   );
   await r.app.page.locator(NEXT).waitFor({ state: 'visible', timeout: 60000 });
+  await r.app.page.locator(STATUS).waitFor({ state: 'detached', timeout: 60000 });
 }
 
 /** The wait the probe took after the click, as its line tells: the link's RTO then. */
@@ -142,7 +147,10 @@ async function falseLosses(
       const back = (await r.read()).remote.length;
       if (stallMs > 0) r.proxy.stall(stallMs);
       await r.tap();
-      await until(r.read, (d) => d.remote.length > back, 90000, 50);
+      await until(r.read, (d) => d.remote.length > back, 90000, 50).catch((error: unknown) => {
+        console.log(r.lines.slice(-40).join('\n'));
+        throw error;
+      });
     }
     await standing(ctx, r);
     const seen = await r.read();
@@ -157,7 +165,19 @@ async function falseLosses(
       `0, each click counted once`,
       seen.lost.length === 0 && once === TAPS && ids.length === TAPS && r.app.errors.length === 0,
     );
-    return { row, extra: { lost: seen.lost.length, clicks: ids.length, countedOnce: once } };
+    const notOnce = Object.fromEntries(
+      ids.filter((id) => counts[id] !== 1).map((id) => [id, counts[id] ?? 0]),
+    );
+    return {
+      row,
+      extra: {
+        lost: seen.lost.length,
+        clicks: ids.length,
+        countedOnce: once,
+        notOnce,
+        order: ids.map((id) => counts[id] ?? 0),
+      },
+    };
   } finally {
     await r.close();
   }

@@ -319,6 +319,21 @@ describe('clicks', () => {
     expect(t.states.slice(-1)).toEqual(['HomeButtons(unmuted)']);
   });
 
+  it('a second click within the second after the first one’s confirmation keeps its overlay until its own', async () => {
+    const t = setup();
+    const repo = await t.join();
+    await t.add(new NextButtonClickEvent());
+    t.hub.addActionConfirmed(true);
+    await t.tick(500);
+    await t.add(new NextButtonClickEvent());
+    expect(repo.actions).toEqual(['next', 'next']);
+    await t.tick(500);
+    expect(t.states.slice(-2)).toEqual(['HomeButtons(muted)', 'NextOverlayState']);
+    t.hub.addActionConfirmed(true);
+    await t.tick(1000);
+    expect(t.states.slice(-1)).toEqual(['HomeButtons(muted)']);
+  });
+
   it('a confirmation without a pending click re-emits L, dropped as equal', async () => {
     const t = setup();
     await t.join();

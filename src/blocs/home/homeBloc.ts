@@ -498,6 +498,8 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
         return;
       case 'confirmed':
         printLine('HomeBloc event: ' + new ActionConfirmedEvent(0).toString());
+        // The second after an earlier click's confirmation does not end a newer click's overlay.
+        if (this.socketIORepo?.clickAwaited()) return;
         this.clickOverlayBeforeLoss = undefined;
         this.emit(this.lastState);
         return;
