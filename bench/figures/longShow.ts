@@ -3,7 +3,7 @@ import type { ShowServer } from '../../server/showServer';
 import { heapAfterGc, probe } from '../lib/browser';
 import type { ProbeWindow } from '../lib/instrument';
 import { alone, type Figure } from '../lib/figure';
-import { LONG_SHOW, count, joinApp, until, type AppPage } from '../lib/pages';
+import { LIVE_NEXT, LONG_SHOW, count, joinApp, until, type AppPage } from '../lib/pages';
 import { SLIDES } from '../lib/shows';
 import { sleep } from '../lib/stats';
 import { rounds } from '../lib/scale';
@@ -27,7 +27,12 @@ function clickBatch(page: Page, n: number, first: number): Promise<void> {
       };
       for (let i = 0; i < n; i++) {
         const label = (first + i) % 2 === 0 ? 'NEXT' : 'BACK';
-        const button = () => document.querySelector<HTMLButtonElement>(`[aria-label="${label}"]`);
+        // Under a status screen the buttons stay in the page, hidden from reading and deaf to
+        // presses: the remote is back once they are read again.
+        const button = () =>
+          document.querySelector<HTMLButtonElement>(
+            `[aria-label="${label}"]:not([aria-hidden="true"] *)`,
+          );
         await waitFor(button, 'the remote');
         const sent = b.clickIds.length;
         const shows = b.shows;
@@ -119,7 +124,7 @@ async function runLongShow(server: ShowServer, app: AppPage): Promise<LongShowRu
     );
   }
   // The remote back, every click in, and the controller's one-second delays run out.
-  await page.locator('[aria-label="NEXT"]').waitFor({ state: 'visible', timeout: 30000 });
+  await page.locator(LIVE_NEXT).waitFor({ state: 'visible', timeout: 30000 });
   const ids = (await probe(page, (p) => p.clickIds)).slice(idsBefore);
   await until(
     () => clickCounts(server),

@@ -1,7 +1,7 @@
 import type { CDPSession } from 'playwright-core';
 import { probe, type BenchPage } from '../lib/browser';
 import { againstFloor, type BenchContext, type Figure, type Row } from '../lib/figure';
-import { centre, count, floorBeside, joinApp, waitMore, type View } from '../lib/pages';
+import { centre, count, floorBeside, joinApp, LIVE_NEXT, waitMore, type View } from '../lib/pages';
 import { seeded, sleep } from '../lib/stats';
 import { rounds } from '../lib/scale';
 
@@ -55,7 +55,7 @@ async function tapsIn(ctx: BenchContext, view: View): Promise<{ ours: Taps; floo
     for (let i = 0; i < TAPS; i++) {
       const which = i % 2 === 0 ? 'next' : 'back';
       await tapAndWait(app, targets[which]);
-      await app.page.locator('[aria-label="NEXT"]').waitFor({ state: 'visible', timeout: 10000 });
+      await app.page.locator(LIVE_NEXT).waitFor({ state: 'visible', timeout: 10000 });
       await sleep(120 + random() * 120);
       await tapAndWait(floor, floorTargets[which]);
       await sleep(120 + random() * 120);

@@ -17,6 +17,12 @@ export const FLOOR_SHOW = 'floor';
 export const LONG_SHOW = 'long';
 export const PRESENTER_NAME = 'Bench Phone';
 
+/**
+ * The remote's NEXT where a tap reaches it: under a status screen the buttons stay in the page,
+ * hidden from reading and deaf to presses.
+ */
+export const LIVE_NEXT = '[aria-label="NEXT"]:not([aria-hidden="true"] *)';
+
 /** Polls `read` in Node every `everyMs` until `done`; fails after `timeoutMs`. */
 export async function until<T>(
   read: () => Promise<T> | T,
@@ -66,7 +72,7 @@ export async function joinApp(
     view: view === 'notes' ? 'buttonsAndNotes' : 'buttons',
   });
   await bp.page.goto(`${env.server.url}/?${q}`);
-  await bp.page.locator('[aria-label="NEXT"]').waitFor({ state: 'visible', timeout: 30000 });
+  await bp.page.locator(LIVE_NEXT).waitFor({ state: 'visible', timeout: 30000 });
   const presenterId = await until(
     () => newPresenterId(env.server, code, before),
     (id) => id !== null,
