@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/preact';
 import { render as renderPlain } from 'preact';
 import type { HomeBloc } from '@/blocs/home/homeBloc';
@@ -48,6 +48,11 @@ afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
 });
+
+// Preact runs effects after a paint: an animation frame raced against a 100 ms timer, and the timer
+// cancels the frame. Let the last one fire while the page's window is still there, so it never
+// calls into a torn-down environment.
+afterAll(() => new Promise<void>((resolve) => setTimeout(resolve, 150)));
 
 function mount(startup: () => Promise<unknown>, controllers?: Controllers) {
   return render(
