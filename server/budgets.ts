@@ -8,6 +8,9 @@ export interface Rate {
   perSecond: number;
 }
 
+/** A rate `factor` times as large, burst and refill alike. */
+export const scaled = (rate: Rate, factor: number): Rate => ({ burst: rate.burst * factor, perSecond: rate.perSecond * factor });
+
 /** A token bucket whose takes may cost more than one; time is passed in, so tests need no clock. */
 export class Bucket {
   private tokens: number;

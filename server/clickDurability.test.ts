@@ -49,7 +49,7 @@ const SLIDES = 40;
 
 describe('kill -9 under 200 presenters at 100 clicks a second', () => {
   it.each([1, 2, 3])(
-    'counts every click that was confirmed, and the slide is the last one the phones were shown (run %i)',
+    'counts every click that was confirmed, and the slide is the last one the phones were shown, or where unconfirmed clicks took it (run %i)',
     async (run) => {
       const dir = mkdtempSync(join(tmpdir(), 'vantrel-durable-'));
       cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
@@ -91,7 +91,17 @@ describe('kill -9 under 200 presenters at 100 clicks a second', () => {
       const state = (await admin({ url: second.url } as ShowServer, 'GET', '/shows/room')).json;
       const counts = state.clickCounts as Record<string, number>;
       expect([...confirmed].filter((id) => !(id in counts))).toEqual([]);
-      expect(slideOf(state)).toBe(lastShown);
+      // The disk has a click a moment before the phones can hear of it: a kill in between leaves
+      // the slide where clicks that no phone saw confirmed moved it. Otherwise it is the last one shown.
+      const moves = (state.clicks as Array<{ id: string; moved: boolean; slide: number }>).filter((c) => c.moved);
+      let lastConfirmed = moves.length - 1;
+      while (lastConfirmed >= 0 && !confirmed.has(moves[lastConfirmed]!.id)) lastConfirmed--;
+      const unheard = moves.slice(lastConfirmed + 1);
+      if (unheard.length === 0) expect(slideOf(state)).toBe(lastShown);
+      else {
+        expect(slideOf(state)).toBe(unheard[unheard.length - 1]!.slide);
+        expect([moves[lastConfirmed]?.slide ?? 1, ...unheard.map((c) => c.slide)]).toContain(lastShown);
+      }
     },
     60_000,
   );

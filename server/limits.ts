@@ -1,7 +1,7 @@
 /** What one address and one socket may cost: connections per address, packet budgets, log lines. */
 import type { IncomingMessage } from 'node:http';
 import type { Server, Socket } from 'socket.io';
-import { AddressBudgets, type Rate } from './budgets';
+import { AddressBudgets, scaled, type Rate } from './budgets';
 
 /** Allows bursts of `burst` and then `perSecond` on average; time is passed in, so tests need no clock. */
 export class TokenBucket {
@@ -70,11 +70,12 @@ export const SOCKET_LOG = { lines: 5, windowMs: 10_000 };
 export const ADDRESS_LOG = { lines: 60, windowMs: 10_000 };
 
 /**
- * What all the connections of one address may spend together: several times one phone's, since
- * tests and a venue behind one address hold many phones, yet far below 64 connections' worth.
+ * What all the connections of one address may spend together, for the default of 64 connections
+ * per address: several phones' worth, far below 64 connections'. A server that allows more
+ * connections per address (a venue behind one address) scales them alike.
  */
 export const ADDRESS_RATES = {
-  clicks: { burst: 1200, perSecond: 300 },
+  clicks: { burst: 120, perSecond: 60 },
   details: { burst: 400, perSecond: 40 },
   /** New presenter records. */
   records: { burst: 400, perSecond: 2 },
@@ -94,14 +95,23 @@ interface ConnBudget {
  */
 export class PresenterBudgets {
   private readonly conns = new WeakMap<object, ConnBudget>();
-  private readonly addresses = new AddressBudgets(ADDRESS_RATES);
+  private readonly addresses: AddressBudgets<keyof typeof ADDRESS_RATES>;
   private readonly logs = new Map<string, LogThrottle>();
   private readonly drops = new Map<string, LogThrottle>();
 
   constructor(
     private readonly addressOf: (socket: Socket) => string,
     private readonly log: (line: string) => void,
-  ) {}
+    /** Connections one address may open (`maxSocketsPerAddress`): the address budgets scale with it. */
+    maxPerAddress = 64,
+  ) {
+    const f = Math.max(1, maxPerAddress / 64);
+    this.addresses = new AddressBudgets({
+      clicks: scaled(ADDRESS_RATES.clicks, f),
+      details: scaled(ADDRESS_RATES.details, f),
+      records: scaled(ADDRESS_RATES.records, f),
+    });
+  }
 
   private conn(socket: Socket): ConnBudget {
     let b = this.conns.get(socket.conn);
@@ -198,15 +208,28 @@ export class ConnectionLimits {
   private readonly perAddress = new Map<string, number>();
   private readonly refusals = new LogThrottle(SOCKET_LOG.lines, SOCKET_LOG.windowMs);
   private readonly oversized = new LogThrottle(1, SOCKET_LOG.windowMs);
+  /**
+   * New connections per address: as many at once as may be open, then a few a second. Opening a
+   * connection is the dearest thing a client asks for, and a flood closed for its excess must not
+   * reopen at once.
+   */
+  private readonly opened: AddressBudgets<'opens'>;
 
   constructor(
     private readonly maxPerAddress: number,
     private readonly addressOf: (req: IncomingMessage) => string,
     private readonly log: (line: string) => void,
-  ) {}
+  ) {
+    this.opened = new AddressBudgets({ opens: { burst: Math.max(64, maxPerAddress), perSecond: Math.max(8, maxPerAddress / 8) } });
+  }
 
   /** Whether any connection from the address is open. */
   readonly connected = (address: string): boolean => this.perAddress.has(address);
+
+  /** Forgets the addresses whose budget of new connections has filled again. */
+  sweep(): void {
+    this.opened.sweep(Date.now(), this.connected);
+  }
 
   /** A log line about a refused connection, throttled. */
   readonly refusalLog = (line: string): void => {
@@ -218,9 +241,14 @@ export class ConnectionLimits {
   readonly allowRequest = (req: IncomingMessage, answer: (err: string | null | undefined, ok: boolean) => void): void => {
     // JSONP polling runs in a script tag of any page, with the page's cookies: it is off.
     if (new URL(req.url ?? '/', 'http://server.invalid').searchParams.has('j')) return answer('JSONP polling is off', false);
-    if ((this.perAddress.get(this.addressOf(req)) ?? 0) >= this.maxPerAddress) {
+    const address = this.addressOf(req);
+    if ((this.perAddress.get(address) ?? 0) >= this.maxPerAddress) {
       this.refusalLog(`Connection refused: ${this.maxPerAddress} connections already open from one address`);
       return answer('too many connections from this address', false);
+    }
+    if (!this.opened.take(address, 'opens', Date.now())) {
+      this.refusalLog('Connection refused: too many new connections from one address');
+      return answer('too many new connections from this address', false);
     }
     answer(null, true);
   };

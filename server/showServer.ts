@@ -7,6 +7,7 @@ import { ConsoleAuth, TokenGuesses } from './consoleAuth';
 import { createControl, type ShowControl } from './control';
 import { RequestOrigin } from './http/origin';
 import { createRouter } from './http/routes';
+import { scaled } from './budgets';
 import { gateConnections } from './connectionGate';
 import { FRAME_GATE, FrameGate, type GatedConnection } from './frameGate';
 import { ConnectionLimits, PresenterBudgets } from './limits';
@@ -114,13 +115,14 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
   });
   limits.track(io.engine);
   // Counted where frames arrive, before Socket.IO decodes them.
-  const frames = new FrameGate({ ...FRAME_GATE, log });
+  const frames = new FrameGate({ ...FRAME_GATE, perAddress: scaled(FRAME_GATE.perAddress, Math.max(1, maxPerAddress / 64)), log });
   io.engine.on('connection', (conn: GatedConnection & { request: IncomingMessage }) => frames.attach(conn, origin.clientAddress(conn.request)));
-  const budgets = new PresenterBudgets((socket) => origin.clientAddress(socket.request), log);
+  const budgets = new PresenterBudgets((socket) => origin.clientAddress(socket.request), log, maxPerAddress);
   const sweepBudgets = setInterval(() => {
     frames.sweep(limits.connected);
     budgets.sweep(limits.connected);
     guesses.sweep();
+    limits.sweep();
   }, 30_000);
   sweepBudgets.unref();
 

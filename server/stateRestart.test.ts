@@ -25,8 +25,8 @@ async function start(): Promise<TestServer> {
   return s;
 }
 
-function presenter(url: string): TestPresenter {
-  const p = new TestPresenter(url);
+function presenter(url: string, localAddress?: string): TestPresenter {
+  const p = new TestPresenter(url, false, localAddress);
   cleanups.push(() => p.close());
   return p;
 }
@@ -42,10 +42,10 @@ const clickCount = (s: TestServer, id: string): number | undefined =>
 describe('click ids through a restart', () => {
   it('after more clicks than the state keeps, the newest ids sent again still move nothing', async () => {
     const first = await start();
-    // 1,100 clicks from 20 presenters, one after the other, each within its socket's budget.
+    // 1,100 clicks from 20 presenters, one after the other, each a phone of its own address within its budgets.
     const ids: string[] = [];
     for (let n = 0; n < 20; n++) {
-      const p = presenter(first.url);
+      const p = presenter(first.url, `127.0.1.${n + 1}`);
       await p.join('tiny', `p-${n}`, `P${n}`);
       for (let i = 0; i < 55; i++) {
         const id = `c-${String(ids.length).padStart(4, '0')}`;

@@ -36,8 +36,9 @@ export class TestPresenter {
   readonly received: Received[] = [];
   private waiters: Array<() => void> = [];
 
-  constructor(url: string, reconnection = false) {
-    this.socket = io(url, { transports: ['websocket'], reconnection, forceNew: true });
+  /** `localAddress`: the loopback address it connects from (any 127.x.y.z), to play a phone of its own on the venue network. */
+  constructor(url: string, reconnection = false, localAddress?: string) {
+    this.socket = io(url, { transports: ['websocket'], reconnection, forceNew: true, ...(localAddress ? { localAddress } : {}) } as SocketIOClient.ConnectOpts);
     for (const event of ['connect', 'disconnect', 'ready', 'show', 'actionConfirmation', 'logout', 'message']) {
       this.socket.on(event, (...args: unknown[]) => {
         this.received.push([event, ...args]);

@@ -1,4 +1,4 @@
-import { closeSync, fsyncSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { close, closeSync, fsync, fsyncSync, openSync, readFileSync, rename, renameSync, write, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { ClickJournal } from './clickJournal';
 import type { ShowState } from './showState';
@@ -16,8 +16,12 @@ export class StateFiles {
   readonly journal: ClickJournal;
   private readonly timers = new Map<string, NodeJS.Timeout>();
   private readonly lastWrite = new Map<string, number>();
-  /** How long the last write of each show took (ms). */
+  /** How long the last write of each show took on the event loop (ms). */
   private readonly lastCost = new Map<string, number>();
+  /** Shows whose write is on its way to the disk, and those changed again meanwhile. */
+  private readonly writing = new Set<string>();
+  private readonly again = new Set<string>();
+  private idle: Array<() => void> = [];
   private failing = new Set<string>();
 
   constructor(
@@ -80,13 +84,14 @@ export class StateFiles {
 
   /** Asks for a write of the show's state; writes come at most once per interval. */
   changed(show: ShowState): void {
+    if (this.writing.has(show.code)) return void this.again.add(show.code);
     if (this.timers.has(show.code)) return;
     // A write that took long waits twenty times as long before the next one: at most 5 % of the time.
     const gap = Math.max(this.intervalMs, 20 * (this.lastCost.get(show.code) ?? 0));
     const wait = Math.max(0, (this.lastWrite.get(show.code) ?? 0) + gap - Date.now());
     const timer = setTimeout(() => {
       this.timers.delete(show.code);
-      this.write(show);
+      this.writeSoon(show);
     }, wait);
     this.timers.set(show.code, timer);
   }
@@ -94,14 +99,81 @@ export class StateFiles {
   /** Writes every pending state now and closes the journal (on a clean stop). */
   async close(): Promise<void> {
     await this.journal.close();
-    for (const [code, timer] of this.timers) {
-      clearTimeout(timer);
+    if (this.writing.size > 0) await new Promise<void>((done) => this.idle.push(done));
+    const due = new Set([...this.timers.keys(), ...this.again]);
+    for (const timer of this.timers.values()) clearTimeout(timer);
+    this.timers.clear();
+    this.again.clear();
+    for (const code of due) {
       const show = this.shows.get(code);
       if (show) this.write(show);
     }
-    this.timers.clear();
   }
 
+  /**
+   * Writes the show's state with its syncs off the event loop: the state is encoded here (it is
+   * bounded), then written, synced, renamed over the old file and the folder synced by the thread
+   * pool. A change made meanwhile is written after it.
+   */
+  private writeSoon(show: ShowState): void {
+    const start = Date.now();
+    this.lastWrite.set(show.code, start);
+    const file = this.file(show.code);
+    const tmp = `${file}.tmp`;
+    const seq = this.journal.lastSeq(show.code);
+    const covered = this.journal.rotate(show.code);
+    const fail = (e: Error): void => {
+      if (!this.failing.has(show.code)) this.log(`State file ${file} not written: ${e.message}`);
+      this.failing.add(show.code);
+      finish();
+    };
+    const finish = (): void => {
+      this.writing.delete(show.code);
+      if (this.again.delete(show.code)) this.changed(show);
+      if (this.writing.size === 0) for (const done of this.idle.splice(0)) done();
+    };
+    let fd: number;
+    let text: string;
+    try {
+      text = `${JSON.stringify({ ...show.toStored(start), journalSeq: seq })}\n`;
+      fd = openSync(tmp, 'w', 0o600);
+    } catch (e) {
+      this.writing.add(show.code);
+      return fail(e as Error);
+    }
+    this.writing.add(show.code);
+    this.lastCost.set(show.code, Date.now() - start);
+    write(fd, text, null, 'utf8', (err) => {
+      if (err) return close(fd, () => fail(err));
+      fsync(fd, (err2) => {
+        close(fd, () => {
+          if (err2) return fail(err2);
+          rename(tmp, file, (err3) => {
+            if (err3) return fail(err3);
+            // The rename is durable only once the folder is synced.
+            this.syncDir((err4) => {
+              if (err4) return fail(err4);
+              if (covered !== null) this.journal.covered(show.code, covered);
+              this.failing.delete(show.code);
+              finish();
+            });
+          });
+        });
+      });
+    });
+  }
+
+  private syncDir(done: (err: Error | null) => void): void {
+    let fd: number;
+    try {
+      fd = openSync(this.dir, 'r');
+    } catch (e) {
+      return done(e as Error);
+    }
+    fsync(fd, (err) => close(fd, () => done(err)));
+  }
+
+  /** Writes the show's state at once, syncs included (at start and on a clean stop). */
   private write(show: ShowState): void {
     const now = Date.now();
     this.lastWrite.set(show.code, now);
