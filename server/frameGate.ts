@@ -37,7 +37,7 @@ export interface FrameGateOptions {
 
 export const FRAME_GATE: Omit<FrameGateOptions, 'log'> = {
   // A presenter sends a few frames a second (clicks, details, pings); a fast thumb about 10 clicks.
-  perConnection: { burst: 120, perSecond: 60 },
+  perConnection: { burst: 80, perSecond: 60 },
   // Many phones behind one address (and tests on loopback) stay within it; 64 flooding connections do not.
   perAddress: { burst: 400, perSecond: 400 },
   bytesPerCost: 4096,

@@ -220,7 +220,7 @@ export class ConnectionLimits {
     private readonly addressOf: (req: IncomingMessage) => string,
     private readonly log: (line: string) => void,
   ) {
-    this.opened = new AddressBudgets({ opens: { burst: Math.max(64, maxPerAddress), perSecond: Math.max(8, maxPerAddress / 8) } });
+    this.opened = new AddressBudgets({ opens: { burst: Math.max(32, maxPerAddress / 2), perSecond: Math.max(16, maxPerAddress / 4) } });
   }
 
   /** Whether any connection from the address is open. */
