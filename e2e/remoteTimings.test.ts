@@ -110,6 +110,50 @@ describe('a logged-out link stays closed', () => {
       }
     },
   );
+
+  it("the server's logout within the link's first second, after a typed JOIN: background and return open no WebSocket", async () => {
+    const phone = await newPhonePage(browser);
+    const { page, consoleLines } = phone;
+    const sockets = watchSockets(page);
+    // The server answers the app's details with a logout, as one that refuses them does.
+    let loggedOut = false;
+    page.on('websocket', (socket) =>
+      socket.on('framesent', ({ payload }) => {
+        if (loggedOut || typeof payload !== 'string' || !payload.includes('"presenterDetails"'))
+          return;
+        loggedOut = true;
+        server.reset(SHOW, 'The show has ended');
+      }),
+    );
+    try {
+      await page.goto(server.url + '/');
+      await codeField(page).fill(SHOW);
+      await page.getByRole('button', { name: 'JOIN' }).click();
+      await onScreen(page).getByText('The show has ended').waitFor({ timeout: 15000 });
+      await page.getByRole('button', { name: 'JOIN' }).waitFor();
+      const linkChecks = count(consoleLines, 'ValidationBloc event: CheckForDynamicLinkEvent');
+
+      await setVisibility(page, 'hidden');
+      await waitFor(
+        () => consoleLines.includes('HomeBloc event: AppPausedEvent'),
+        (done) => done,
+      );
+      await setVisibility(page, 'visible');
+      await waitFor(
+        () => count(consoleLines, 'ValidationBloc event: CheckForDynamicLinkEvent'),
+        (n) => n > linkChecks,
+      );
+      // A second phone's whole join lies well behind the return's one-second delay.
+      const other = await joinRemote(browser, server, { name: 'Max' });
+      await other.context.close();
+      await waitFor(onlinePresenters, (list) => list.length === 0);
+      expect(sockets).toHaveLength(1);
+      expect(sockets[0]!.isClosed()).toBe(true);
+      expect(await onScreen(page).getByText('The show has ended').isVisible()).toBe(true);
+    } finally {
+      await phone.context.close();
+    }
+  });
 });
 
 describe('a code submitted twice', () => {
