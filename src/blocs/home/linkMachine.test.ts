@@ -148,6 +148,8 @@ const rows: Row[] = [
     'ended(A, server)',
     ['wake lock off', 'close A', 'show loggedOut(Reset)'],
   ],
+  [settling, { kind: 'replace' }, 'ended(A, replaced)', ['close A', 'show joining']],
+  [settling, net, 'settling(A, #3)', ['network A']],
 
   // live: the remote shows.
   [live, { kind: 'clickSettled', connection: 3 }, 'live(A, #3)', ['show confirmed']],
@@ -158,6 +160,16 @@ const rows: Row[] = [
   [live, { kind: 'resume' }, DROPPED, []],
   [live, { kind: 'logout', link: A }, 'ended(A, logout)', ['wake lock off', 'close A']],
   [live, net, 'live(A, #3)', ['network A']],
+  [live, { kind: 'pause' }, 'paused(reopen A)', ['close A', 'show connecting']],
+  [live, { kind: 'confirmed', link: A }, 'live(A, #3)', ['show answered', 'start click #3']],
+  [live, { kind: 'confirmed', link: B }, DROPPED, []],
+  [
+    live,
+    { kind: 'connected', link: A },
+    'settling(A, #4)',
+    ['show reconnected', 'start settle #4'],
+  ],
+  [live, { kind: 'replace' }, 'ended(A, replaced)', ['close A', 'show joining']],
 
   // lost: the client retries by itself.
   [
@@ -170,6 +182,9 @@ const rows: Row[] = [
   [lost, { kind: 'clickSettled', connection: 3 }, DROPPED, []],
   [lost, { kind: 'logout', link: A }, 'ended(A, logout)', ['wake lock off', 'close A']],
   [lost, net, 'lost(A)', ['network A']],
+  [lost, { kind: 'pause' }, 'paused(reopen A)', ['close A', 'show connecting']],
+  [lost, { kind: 'resume' }, DROPPED, []],
+  [lost, { kind: 'replace' }, 'ended(A, replaced)', ['close A', 'show joining']],
 
   // paused: the link is closed; the record says what the return brings back.
   [pausedReopen, { kind: 'resume' }, 'opening(A, first, delay 4)', ['start resume #4']],
@@ -185,6 +200,8 @@ const rows: Row[] = [
   ],
   [pausedReopen, { kind: 'replace' }, 'paused(ended(A, replaced))', ['close A', 'show joining']],
   [pausedIdle, { kind: 'resume' }, 'idle', []],
+  [pausedIdle, { kind: 'join', link: A }, 'paused(reopen A, first)', []],
+  [pausedIdle, { kind: 'logout', link: null }, 'paused(ended(none, logout))', ['wake lock off']],
   [pausedEnded, { kind: 'resume' }, 'ended(A, server)', []],
   [pausedEnded, { kind: 'join', link: B }, 'paused(reopen B, first)', []],
 
@@ -207,6 +224,8 @@ const rows: Row[] = [
   [opening, { kind: 'connected', link: A }, DROPPED, []],
   [opening, { kind: 'lost', link: A }, DROPPED, []],
   [opening, net, DROPPED, []],
+  [opening, { kind: 'resume' }, DROPPED, []],
+  [opening, { kind: 'join', link: B }, DROPPED, []],
 
   // ended: only a new join opens a link again.
   [endedByLogout, { kind: 'lost', link: A }, 'ended(A, logout)', ['show lost']],
@@ -220,6 +239,8 @@ const rows: Row[] = [
   [endedByServer, net, DROPPED, []],
   [endedByServer, { kind: 'logout', link: A }, 'ended(A, server)', ['wake lock off', 'close A']],
   [replaced, { kind: 'join', link: B }, 'connecting(B, first)', ['init B']],
+  [endedByLogout, { kind: 'join', link: B }, 'connecting(B, first)', ['init B']],
+  [endedByLogout, { kind: 'pause' }, 'paused(ended(A, logout))', []],
 ];
 
 describe('the link machine', () => {
