@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import io from 'socket.io-client';
@@ -24,6 +24,8 @@ interface Server {
   child: ChildProcess;
   /** CPU seconds used by the server so far (user + system). */
   cpu(): number;
+  /** The files (sockets included) the server holds open now. */
+  files(): number;
 }
 
 function startServer(dir: string): Promise<Server> {
@@ -38,12 +40,19 @@ function startServer(dir: string): Promise<Server> {
       return Number.NaN;
     }
   };
+  const files = (): number => {
+    try {
+      return readdirSync(`/proc/${child.pid}/fd`).length;
+    } catch {
+      return Number.NaN;
+    }
+  };
   return new Promise((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (c: Buffer) => {
       out += c.toString();
       const m = /READY (\d+)/.exec(out);
-      if (m) resolve({ url: `http://127.0.0.1:${m[1]}`, child, cpu });
+      if (m) resolve({ url: `http://127.0.0.1:${m[1]}`, child, cpu, files });
     });
     child.once('exit', (code) => reject(new Error(`the show server exited (${code})`)));
   });
@@ -186,6 +195,8 @@ export const serverAttack: Figure = {
         const cpu0 = server.cpu();
         const attack = c.attack ? await startAttack(server.url, c.attack, PHASE_S, c.addresses) : null;
         const t0 = performance.now();
+        let mostFiles = server.files();
+        const sampler = setInterval(() => (mostFiles = Math.max(mostFiles, server.files())), 100);
         // New presenters joining while the attack runs, one after another.
         const joins = (async () => {
           const out: number[] = [];
@@ -199,6 +210,7 @@ export const serverAttack: Figure = {
         })();
         const during = await clicks(victim, PHASE_S);
         const joinMs = await joins;
+        clearInterval(sampler);
         const cpuDuring = (server.cpu() - cpu0) / ((performance.now() - t0) / 1000);
         const seen = attack ? await attack.done : {};
         const cpu1 = server.cpu();
@@ -212,6 +224,10 @@ export const serverAttack: Figure = {
           const a = spread(after);
           rows.push(alone(`s3 ${c.key}: after it stops`, 'ms', after, TARGET, a.p95 < 50));
         }
+        if (c.attack === 'halfOpen') {
+          // The cap per address (64 + 16) and the server's own files, far from the file limit that they once took whole.
+          rows.push(alone('s3 halfOpen: files the server holds open, at most, during', 'files', mostFiles, '<= 200', mostFiles <= 200));
+        }
         if (c.attack === 'halfOpen' || c.attack === 'flood') {
           const joined = joinMs.every((ms) => ms < GIVE_UP_MS);
           rows.push(alone(`s3 ${c.key}: a new presenter's join, during`, 'ms', joinMs, 'every join within 5 s', joined));
@@ -222,7 +238,7 @@ export const serverAttack: Figure = {
           const allowed = 30 + 60 / PHASE_S;
           rows.push(alone('s3 rejoin: the attacker\'s confirmed clicks', 'per s', rate, `<= ${Math.round(allowed)} per s`, rate <= allowed));
         }
-        extra[c.key] = { during, after, joinMs, cpuDuring: Math.round(cpuDuring * 100), cpuAfter: Math.round(cpuAfter * 100), attacker: seen };
+        extra[c.key] = { during, after, joinMs, mostFiles, cpuDuring: Math.round(cpuDuring * 100), cpuAfter: Math.round(cpuAfter * 100), attacker: seen };
       } finally {
         server.child.kill('SIGKILL');
       }
