@@ -1,0 +1,63 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+/** What the file system was asked and told, in order: opens by name, syncs by the name of what they sync. */
+const trace = vi.hoisted(() => ({ events: [] as string[], names: new Map<number, string>() }));
+
+vi.mock('node:fs', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs')>();
+  const name = (fd: number): string => trace.names.get(fd) ?? `fd ${fd}`;
+  const wrapped = {
+    ...fs,
+    openSync: ((path: string, ...rest: unknown[]) => {
+      const fd = (fs.openSync as (...a: unknown[]) => number)(path, ...rest);
+      trace.names.set(fd, basename(path));
+      return fd;
+    }) as typeof fs.openSync,
+    fdatasync: ((fd: number, done: (err: Error | null) => void) =>
+      fs.fdatasync(fd, (err) => {
+        trace.events.push(`synced data of ${name(fd)}`);
+        done(err);
+      })) as typeof fs.fdatasync,
+    fsync: ((fd: number, done: (err: Error | null) => void) =>
+      fs.fsync(fd, (err) => {
+        trace.events.push(`synced ${name(fd)}`);
+        done(err);
+      })) as typeof fs.fsync,
+  };
+  return { ...wrapped, default: wrapped };
+});
+
+const { ClickJournal } = await import('./clickJournal');
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'vantrel-journal-sync-'));
+  trace.events.length = 0;
+  trace.names.clear();
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const click = (id: string) => ({ click: { id, action: 'next', count: 1, moved: true, muted: false, listener: 'screen', slide: 2, at: '2025-01-01T10:00:00.000Z' } });
+
+describe('the click journal and the disk', () => {
+  it('runs a batch\'s callbacks only after its data is synced, and for a new segment after its folder is synced too', async () => {
+    const j = new ClickJournal(dir, () => undefined);
+    const batch = (ids: string[]) =>
+      Promise.all(ids.map((id) => new Promise<void>((done) => j.append('show', click(id), () => (trace.events.push(`confirmed ${id}`), done())))));
+    await batch(['a', 'b']);
+    await batch(['c']);
+    await j.close();
+    const folder = basename(dir);
+    expect(trace.events).toEqual([
+      'synced data of show.journal.1',
+      `synced ${folder}`,
+      'confirmed a',
+      'confirmed b',
+      'synced data of show.journal.1',
+      'confirmed c',
+    ]);
+  });
+});
