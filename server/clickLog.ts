@@ -24,29 +24,47 @@ function cell(value: string | number | boolean | null): string {
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
-/** "2026-12-20 19:04:05" in the given zone. */
-function localStamp(at: string, zone: string): string {
-  const parts = new Intl.DateTimeFormat('en-GB', {
+/**
+ * "2026-12-20 19:04:05" in the given zone, for many times: one formatter, and each UTC minute
+ * formatted once (zones are whole minutes off UTC, so the seconds are the UTC ones). A click log
+ * of 50,000 clicks is written in a fraction of the time a formatter per row takes, which would
+ * hold every presenter's clicks for seconds.
+ */
+function localStamps(zone: string): (at: string) => string {
+  const format = new Intl.DateTimeFormat('en-GB', {
     timeZone: zone,
     year: 'numeric',
     month: '2-digit',
     day: '2-digit',
     hour: '2-digit',
     minute: '2-digit',
-    second: '2-digit',
     hourCycle: 'h23',
-  }).formatToParts(new Date(at));
-  const get = (type: string): string => parts.find((p) => p.type === type)?.value ?? '';
-  return `${get('year')}-${get('month')}-${get('day')} ${get('hour')}:${get('minute')}:${get('second')}`;
+  });
+  const minutes = new Map<number, string>();
+  return (at) => {
+    const ms = Date.parse(at);
+    if (!Number.isFinite(ms)) return '';
+    const minute = Math.floor(ms / 60_000);
+    let local = minutes.get(minute);
+    if (local === undefined) {
+      const parts = format.formatToParts(new Date(minute * 60_000));
+      const get = (type: string): string => parts.find((p) => p.type === type)?.value ?? '';
+      local = `${get('year')}-${get('month')}-${get('day')} ${get('hour')}:${get('minute')}`;
+      minutes.set(minute, local);
+    }
+    const seconds = String(Math.floor((ms - minute * 60_000) / 1000)).padStart(2, '0');
+    return `${local}:${seconds}`;
+  };
 }
 
 /** The show's whole click log as CSV, oldest first, its times in `zone` and in UTC. Presenter ids stay out: they are their holders' secrets. */
 export function clickLogCsv(show: ShowState, zone: string): string {
   const lines = [['local time', 'time zone', 'UTC', 'action', 'presenter', 'arrivals', 'moved', 'muted', 'slide'].join(',')];
+  const localStamp = localStamps(zone);
   for (const c of show.clicks.values()) {
     const who = show.presenters.get(c.presenterId)?.name ?? '';
     lines.push(
-      [localStamp(c.at, zone), zone, c.at, c.action, who, c.count, c.moved, c.muted, c.slide].map(cell).join(','),
+      [localStamp(c.at), zone, c.at, c.action, who, c.count, c.moved, c.muted, c.slide].map(cell).join(','),
     );
   }
   return `${lines.join('\r\n')}\r\n`;
