@@ -56,6 +56,15 @@ describe('a message from the organiser', () => {
     },
   );
 
+  it('shows markup in the text as the characters sent, never as markup', async () => {
+    show();
+    const text = '<img src=x onerror="alert(1)"><b>Wrap</b> &amp; up';
+    await message('m-markup', text);
+    expect(banner()!.querySelector('.vt-message__text')!.textContent).toBe(text);
+    expect(banner()!.querySelector('img, b')).toBeNull();
+    expect(said()).toContain(text);
+  });
+
   it('is said in the live region and felt once, unlike every time cue', async () => {
     show();
     await message('m1', 'Speak up');
