@@ -140,6 +140,47 @@ describe('the presenters in the console', () => {
     await waitFor(muted, (m) => Object.values(m).every((x) => !x));
     await page.close();
   });
+
+  it.each([
+    [1280, 800],
+    [390, 844],
+  ])(
+    'keeps a presenter with a long name from widening the page at %ix%i, its actions within reach',
+    async (width, height) => {
+      const long = `Zoë ${'with a very long name '.repeat(9)}`.trim();
+      await join('w-long', long);
+      await join('w-ada', 'Ada');
+      const page = await openConsole();
+      await page.setViewportSize({ width, height });
+      await waitFor(
+        () => page.locator('#messageTo option').count(),
+        (n) => n === 3,
+      );
+      await rowOf(page, 'Ada').waitFor();
+      // The page is not wider than the window: the To list and the table stay in their cards.
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+        width,
+      );
+      const [to, card] = await page
+        .locator('#messageTo')
+        .evaluate((e) => [
+          e.getBoundingClientRect().right,
+          e.closest('section')!.getBoundingClientRect().right,
+        ]);
+      expect(to).toBeLessThanOrEqual(card!);
+      if (width >= 1280) {
+        // On a laptop's window the long name is cut, and Drop is seen without scrolling the table.
+        const scroller = await page
+          .locator('#presenters')
+          .evaluate((e) => e.closest('.table-scroll')!.getBoundingClientRect().right);
+        const drop = (await rowOf(page, long.slice(0, 20))
+          .getByRole('button', { name: /^Drop/ })
+          .boundingBox())!;
+        expect(drop.x + drop.width).toBeLessThanOrEqual(scroller);
+      }
+      await page.close();
+    },
+  );
 });
 
 describe('the show from the console', () => {
