@@ -21,6 +21,11 @@ vi.mock('node:fs', async (importOriginal) => {
         trace.events.push(`synced data of ${name(fd)}`);
         done(err);
       })) as typeof fs.fdatasync,
+    rename: ((from: string, to: string, done: (err: Error | null) => void) =>
+      fs.rename(from, to, (err) => {
+        trace.events.push(`renamed ${basename(from)} to ${basename(to)}`);
+        done(err);
+      })) as typeof fs.rename,
     fsync: ((fd: number, done: (err: Error | null) => void) =>
       fs.fsync(fd, (err) => {
         trace.events.push(`synced ${name(fd)}`);
@@ -31,6 +36,9 @@ vi.mock('node:fs', async (importOriginal) => {
 });
 
 const { ClickJournal } = await import('./clickJournal');
+const { StateFiles } = await import('./stateFiles');
+const { ShowState } = await import('./showState');
+const { defaultClock } = await import('./clock');
 
 let dir: string;
 beforeEach(() => {
@@ -40,13 +48,31 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-const click = (id: string) => ({ click: { id, action: 'next', count: 1, moved: true, muted: false, listener: 'screen', slide: 2, at: '2025-01-01T10:00:00.000Z' } });
+const click = (id: string) => ({
+  click: {
+    id,
+    action: 'next',
+    count: 1,
+    moved: true,
+    muted: false,
+    listener: 'screen',
+    slide: 2,
+    at: '2025-01-01T10:00:00.000Z',
+  },
+});
 
-describe('the click journal and the disk', () => {
-  it('runs a batch\'s callbacks only after its data is synced, and for a new segment after its folder is synced too', async () => {
+describe('the click journal, the state file and the disk', () => {
+  it("runs a batch's callbacks only after its data is synced, and for a new segment after its folder is synced too", async () => {
     const j = new ClickJournal(dir, () => undefined);
     const batch = (ids: string[]) =>
-      Promise.all(ids.map((id) => new Promise<void>((done) => j.append('show', click(id), () => (trace.events.push(`confirmed ${id}`), done())))));
+      Promise.all(
+        ids.map(
+          (id) =>
+            new Promise<void>((done) =>
+              j.append('show', click(id), () => (trace.events.push(`confirmed ${id}`), done())),
+            ),
+        ),
+      );
     await batch(['a', 'b']);
     await batch(['c']);
     await j.close();
@@ -58,6 +84,28 @@ describe('the click journal and the disk', () => {
       'confirmed b',
       'synced data of show.journal.1',
       'confirmed c',
+    ]);
+  });
+
+  it('renames a state file over the old one only once its data is synced, and syncs the folder after the rename', async () => {
+    const show = new ShowState(
+      'show',
+      'Show',
+      'show-id',
+      [{ id: 'deck', name: 'Deck', fileName: 'deck.pdf', currentSlide: 1, notes: ['a', 'b'] }],
+      'deck',
+      defaultClock(0),
+      false,
+    );
+    const files = new StateFiles(dir, new Map([['show', show]]), () => undefined, 0);
+    files.changed(show);
+    const folder = basename(dir);
+    await vi.waitFor(() => expect(trace.events).toContain(`synced ${folder}`), { timeout: 5000 });
+    await files.close();
+    expect(trace.events.slice(0, 3)).toEqual([
+      'synced show.state.tmp',
+      'renamed show.state.tmp to show.state',
+      `synced ${folder}`,
     ]);
   });
 });
