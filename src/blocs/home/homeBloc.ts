@@ -93,7 +93,7 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
   };
 
   /** The life of the current show link: every decision about opening and closing it is its. */
-  private readonly link = new LinkMachine<SocketIORepo>();
+  private readonly link = new LinkMachine<SocketIORepo, Show>();
   private resumeTimer: unknown = undefined;
   /** A click overlay interrupted by a connection loss, shown again when the link is back. */
   private clickOverlayBeforeLoss?: HomeState;
@@ -175,19 +175,15 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
   subscribeToStreams(): void {
     printLine('HomeBloc: Subscribing to streams');
     const hub = this.streamSocket;
-    // The hub passes on only its current link's reports; a report made by any link other than
-    // this controller's own is dropped here as well (unstamped reports come from no link, and
-    // stand for the current one).
-    const fromOwnLink = (link: LinkRef | null) => link === null || link === this.socketIORepo;
-    const reported = (link: LinkRef | null) => (link ?? this.socketIORepo) as SocketIORepo;
+    // Every report carries the link that made it (an unstamped one stands for the current link);
+    // the link machine drops a report of any other link.
+    const reported = (link: LinkRef | null) =>
+      (link ?? this.socketIORepo) as SocketIORepo | undefined;
     this.subscriptions.push(
       hub.showStream.listen((show, link) => {
-        if (!fromOwnLink(link)) return;
-        this.add(new ShowUpdatedEvent(show));
-        this.show = show;
+        this.add(new LinkReportEvent({ kind: 'show', link: reported(link) ?? null, show }));
       }),
       hub.connectedStream.listen((connected, link) => {
-        if (!fromOwnLink(link)) return;
         printLine('HomeBloc socket listener: Stream connected ' + String(connected));
         this.add(
           connected
@@ -196,13 +192,11 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
         );
       }),
       hub.actionConfirmedStream.listen((_confirmed, link) => {
-        if (!fromOwnLink(link)) return;
         this.add(new LinkReportEvent({ kind: 'confirmed', link: reported(link) }));
       }),
       hub.logoutStream.listen((message, link) => {
-        if (!fromOwnLink(link)) return;
         printLine('HomeBloc socket listener: logoutStream event ' + message);
-        this.add(new LogoutEvent(message));
+        this.add(new LogoutEvent(message, reported(link) ?? null));
       }),
     );
   }
@@ -283,17 +277,13 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
     // The link machine's own inputs are printed as the events they become, when they apply.
     if (
       event instanceof LinkReportEvent ||
+      event instanceof ShowUpdatedEvent ||
       event instanceof ConnectedEvent ||
       event instanceof ActionConfirmedEvent
     )
       return this.handle(event);
     // The lines of a show message wait for the frame that shows it (see consoleLines).
-    if (
-      event instanceof ShowUpdatedEvent ||
-      event instanceof MuteButtons ||
-      event instanceof UnMuteButtons
-    )
-      printAfterFrame(line);
+    if (event instanceof MuteButtons || event instanceof UnMuteButtons) printAfterFrame(line);
     else printLine(line);
     return this.handle(event);
   }
@@ -334,31 +324,9 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
     } else if (event instanceof ReconnectedEvent) {
       this.emit(new ReconnectedState());
     } else if (event instanceof ShowUpdatedEvent) {
-      this.onShowUpdated(event.show);
+      this.drive({ kind: 'show', link: this.socketIORepo ?? null, show: event.show });
     } else if (event instanceof MuteButtons || event instanceof UnMuteButtons) {
-      const muted = event instanceof MuteButtons;
-      // A show message says nothing of a click the server may never have had: the click's
-      // overlay stays, and comes back after a loss, until the click is known to have arrived.
-      const clickAwaited = this.socketIORepo?.clickAwaited() ?? false;
-      if (!clickAwaited) this.clickOverlayBeforeLoss = undefined;
-      // The view shown is rebuilt in its kind. Under an overlay the view to return to takes the
-      // server's word too; kept as it was, a show message handled while connecting would bring an
-      // unmuted presenter back to a remote that reads "CLICKER MUTED".
-      const viewShown = current instanceof HomeButtons || current instanceof HomeNotes;
-      this.lastState = this.withMuted(viewShown ? current : this.lastState, muted);
-      // The connecting and reconnected screens stay their second: the show message that answers
-      // every announce would otherwise replace them at once, and the presenter would never see
-      // "RECONNECTED". The ConnectedEvent due within that second shows L.
-      if (current instanceof InitialLoadState || current instanceof ReconnectedState) return;
-      // While the link is lost or the app is paused the view to return to changes, and only the
-      // ConnectedEvent of the next connection shows it.
-      if (current instanceof DisconnectedState || !this.linkStands()) return;
-      if (
-        clickAwaited &&
-        (current instanceof NextOverlayState || current instanceof BackOverlayState)
-      )
-        return;
-      this.emit(this.lastState);
+      this.drive({ kind: 'muted', muted: event instanceof MuteButtons });
     } else if (event instanceof SwitchToButtons) {
       this.lastState = new HomeButtons(m, this.clock);
       this.emit(this.lastState);
@@ -403,13 +371,13 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
   }
 
   /** Gives `input` to the link machine and carries out what it decides, in order. */
-  private drive(input: LinkInput<SocketIORepo>): void {
+  private drive(input: LinkInput<SocketIORepo, Show>): void {
     const effects = this.link.step(input);
     if (effects === null) return;
     for (const effect of effects) this.perform(effect);
   }
 
-  private perform(effect: LinkEffect<SocketIORepo>): void {
+  private perform(effect: LinkEffect<SocketIORepo, Show>): void {
     switch (effect.do) {
       case 'open':
         if (effect.how === 'init') effect.link.init();
@@ -453,7 +421,7 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
   }
 
   /** Turns what the link machine shows into the remote's states. */
-  private present(effect: Extract<LinkEffect<SocketIORepo>, { do: 'show' }>): void {
+  private present(effect: Extract<LinkEffect<SocketIORepo, Show>, { do: 'show' }>): void {
     const current = this.state;
     switch (effect.view) {
       case 'joining':
@@ -506,13 +474,42 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
       case 'loggedOut':
         this.emit(new LoggedOutState(effect.message));
         return;
+      case 'showUpdated':
+        // The lines of a show message wait for the frame that shows it (see consoleLines).
+        printAfterFrame('HomeBloc event: ' + new ShowUpdatedEvent(effect.show).toString());
+        this.show = effect.show;
+        this.onShowUpdated(effect.show);
+        return;
+      case 'muted':
+        this.onMuted(current, effect.muted, effect.standing);
+        return;
     }
   }
 
-  /** A connection of the current link stands, with the app in the foreground. */
-  private linkStands(): boolean {
-    const name = this.link.state.name;
-    return name === 'settling' || name === 'live';
+  /** The show's word on this presenter's mute; `standing`: a connection of the link stands. */
+  private onMuted(current: HomeState, muted: boolean, standing: boolean): void {
+    // A show message says nothing of a click the server may never have had: the click's
+    // overlay stays, and comes back after a loss, until the click is known to have arrived.
+    const clickAwaited = this.socketIORepo?.clickAwaited() ?? false;
+    if (!clickAwaited) this.clickOverlayBeforeLoss = undefined;
+    // The view shown is rebuilt in its kind. Under an overlay the view to return to takes the
+    // server's word too; kept as it was, a show message handled while connecting would bring an
+    // unmuted presenter back to a remote that reads "CLICKER MUTED".
+    const viewShown = current instanceof HomeButtons || current instanceof HomeNotes;
+    this.lastState = this.withMuted(viewShown ? current : this.lastState, muted);
+    // The connecting and reconnected screens stay their second: the show message that answers
+    // every announce would otherwise replace them at once, and the presenter would never see
+    // "RECONNECTED". The ConnectedEvent due within that second shows L.
+    if (current instanceof InitialLoadState || current instanceof ReconnectedState) return;
+    // While the link is lost or the app is paused the view to return to changes, and only the
+    // ConnectedEvent of the next connection shows it.
+    if (current instanceof DisconnectedState || !standing) return;
+    if (
+      clickAwaited &&
+      (current instanceof NextOverlayState || current instanceof BackOverlayState)
+    )
+      return;
+    this.emit(this.lastState);
   }
 
   private onShowUpdated(show: Show): void {

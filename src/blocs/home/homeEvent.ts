@@ -10,7 +10,7 @@ export abstract class HomeEvent extends ValueObject {}
 export class LinkReportEvent extends HomeEvent {
   readonly typeName = 'LinkReportEvent';
 
-  constructor(readonly input: LinkInput<SocketIORepo>) {
+  constructor(readonly input: LinkInput<SocketIORepo, Show>) {
     super();
   }
 
@@ -71,6 +71,7 @@ export class ActionConfirmedEvent extends HomeEvent {
   }
 }
 
+/** The show, as the current link received it (a link's own show reports are LinkReportEvents). */
 export class ShowUpdatedEvent extends HomeEvent {
   readonly typeName = 'ShowUpdatedEvent';
 

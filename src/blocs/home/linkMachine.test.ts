@@ -54,9 +54,12 @@ function describeEffect(effect: LinkEffect<Link>): string {
     case 'network':
       return `network ${name(effect.link)}`;
     case 'show':
-      return effect.view === 'loggedOut'
-        ? `show loggedOut(${effect.message})`
-        : `show ${effect.view}`;
+      if (effect.view === 'loggedOut') return `show loggedOut(${effect.message})`;
+      if (effect.view === 'showUpdated')
+        return `show showUpdated(${(effect.show as typeof SHOW).name})`;
+      if (effect.view === 'muted')
+        return `show ${effect.muted ? 'muted' : 'unmuted'}${effect.standing ? '' : ', kept'}`;
+      return `show ${effect.view}`;
   }
 }
 
@@ -81,6 +84,26 @@ const endedByServer: LinkState<Link> = { name: 'ended', link: A, by: 'server' };
 const replaced: LinkState<Link> = { name: 'ended', link: A, by: 'replaced' };
 
 const net: LinkInput<Link> = { kind: 'network', result: 'wifi', previous: 'none' };
+
+/** A show as a link hands it over; the machine passes it on untouched. */
+const SHOW = { name: 'show 1' };
+
+/** Every state, with the link its reports must carry (null: none joined yet). */
+const everyState: [LinkState<Link>, Link | null][] = [
+  [idle, null],
+  [connectingFirst, A],
+  [connectingAgain, A],
+  [settling, A],
+  [live, A],
+  [lost, A],
+  [opening, A],
+  [pausedReopen, A],
+  [pausedIdle, null],
+  [pausedEnded, A],
+  [endedByLogout, A],
+  [endedByServer, A],
+  [replaced, A],
+];
 
 /** The next stamp handed out in the table is 4; the states above hold stamp 3. */
 const stamps = () => {
@@ -241,6 +264,46 @@ const rows: Row[] = [
   [replaced, { kind: 'join', link: B }, 'connecting(B, first)', ['init B']],
   [endedByLogout, { kind: 'join', link: B }, 'connecting(B, first)', ['init B']],
   [endedByLogout, { kind: 'pause' }, 'paused(ended(A, logout))', []],
+  // A second logout keeps the server's end, in the background as in the foreground.
+  [
+    pausedEnded,
+    { kind: 'logout', link: A },
+    'paused(ended(A, server))',
+    ['wake lock off', 'close A'],
+  ],
+  [
+    pausedReopen,
+    { kind: 'logout', link: A, message: 'Reset' },
+    'paused(ended(A, server))',
+    ['wake lock off', 'close A', 'show loggedOut(Reset)'],
+  ],
+
+  // The current link's show counts in every state and changes none.
+  ...everyState.map(([state, link]): Row => [
+    state,
+    { kind: 'show', link, show: SHOW },
+    describeState(state),
+    ['show showUpdated(show 1)'],
+  ]),
+  // The show's word on the mute rebuilds the view to return to; only while a connection stands
+  // may it replace the one on screen.
+  ...everyState.flatMap(([state]): Row[] =>
+    [true, false].map((muted): Row => {
+      const stands = state.name === 'settling' || state.name === 'live';
+      const view = (muted ? 'show muted' : 'show unmuted') + (stands ? '' : ', kept');
+      return [state, { kind: 'muted', muted }, describeState(state), [view]];
+    }),
+  ),
+];
+
+/** Every kind of report, made by `link`. */
+const reportsOf = (link: Link): LinkInput<Link>[] => [
+  { kind: 'connected', link },
+  { kind: 'lost', link },
+  { kind: 'confirmed', link },
+  { kind: 'logout', link },
+  { kind: 'logout', link, message: 'Reset' },
+  { kind: 'show', link, show: SHOW },
 ];
 
 describe('the link machine', () => {
@@ -256,6 +319,57 @@ describe('the link machine', () => {
       expect(result?.effects.map(describeEffect)).toEqual(effects);
     },
   );
+
+  it.each(
+    everyState.flatMap(([state]) =>
+      reportsOf(B).map((input) => ({ state: describeState(state), from: state, input })),
+    ),
+  )('$state: a $input.kind report of another link is dropped', ({ from, input }) => {
+    expect(transition(from, input, stamps())).toBeNull();
+  });
+
+  it.each(
+    everyState
+      .filter(([, link]) => link !== null)
+      .flatMap(([state]) =>
+        reportsOf(A).map((input) => ({ state: describeState(state), from: state, input })),
+      ),
+  )(
+    '$state: a $input.kind report that names no link is dropped where link A is current',
+    ({ from, input }) => {
+      // null: made before any join; undefined: no link known.
+      const unstamped = {
+        ...input,
+        link: input.kind === 'show' || input.kind === 'logout' ? null : undefined,
+      };
+      expect(transition(from, unstamped as LinkInput<Link>, stamps())).toBeNull();
+    },
+  );
+
+  it('a show report of the replaced link, handled after the newer join, shows nothing of it', () => {
+    const { end, steps } = walk([
+      { kind: 'replace' },
+      { kind: 'join', link: A },
+      { kind: 'connected', link: A },
+      { kind: 'show', link: A, show: SHOW },
+      { kind: 'replace' },
+      { kind: 'join', link: B },
+      { kind: 'show', link: A, show: { name: 'old show' } },
+      { kind: 'muted', muted: false },
+      { kind: 'connected', link: B },
+      { kind: 'show', link: B, show: SHOW },
+    ]);
+    expect(steps.slice(3)).toEqual([
+      ['show showUpdated(show 1)'],
+      ['close A', 'show joining'],
+      ['init B'],
+      [DROPPED],
+      ['show unmuted, kept'],
+      ['show firstConnection', 'start settle #2'],
+      ['show showUpdated(show 1)'],
+    ]);
+    expect(end).toBe('settling(B, #2)');
+  });
 
   /** Runs `inputs` from idle: each step's effects, or "dropped". */
   function walk(inputs: LinkInput<Link>[]): { end: string; steps: string[][] } {

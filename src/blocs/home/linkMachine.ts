@@ -5,8 +5,9 @@ import type { ConnectivityResult } from '@/platform';
  * link's life depends on is an input of the machine; `transition` is the whole truth of what each
  * input does in each state, and an input that does not apply in a state gives `null` (dropped).
  *
- * `L` is the show link (a `SocketIORepo` in the app); the machine only compares links, so that a
- * report, a logout or a delay that belongs to another link, connection or reopening does nothing.
+ * `L` is the show link (a `SocketIORepo` in the app) and `S` the show a link reports; the machine
+ * only compares links, so that a report, a logout or a delay that belongs to another link,
+ * connection or reopening does nothing, and hands a show on untouched.
  */
 
 /** Why a link ended: the presenter's logout (drawer, deep link), the server's, or a newer join. */
@@ -39,19 +40,30 @@ export type LinkState<L> =
 
 export type LinkStateName = LinkState<unknown>['name'];
 
-export type LinkInput<L> =
+/**
+ * A report stamped with the link it belongs to (null: none, before any join; undefined: none
+ * known). One of any link but the current one is dropped, whatever the state.
+ */
+export type LinkReport<L, S = unknown> =
+  /** The link reports itself connected. */
+  | { readonly kind: 'connected'; readonly link: L | undefined }
+  /** The link reports its connection lost. */
+  | { readonly kind: 'lost'; readonly link: L | undefined }
+  /** The link received a click confirmation. */
+  | { readonly kind: 'confirmed'; readonly link: L | undefined }
+  /** A logout for `link` (the link current when it was raised); `message`: the server's. */
+  | { readonly kind: 'logout'; readonly link: L | null; readonly message?: string }
+  /** The link received the show. */
+  | { readonly kind: 'show'; readonly link: L | null; readonly show: S };
+
+export type LinkInput<L, S = unknown> =
   /** A new join starts: the current link ends (initRepo, before the new link is made). */
   | { readonly kind: 'replace' }
   /** The new join's link exists (initRepo). */
   | { readonly kind: 'join'; readonly link: L }
-  /** The link reports itself connected. */
-  | { readonly kind: 'connected'; readonly link: L }
-  /** The link reports its connection lost. */
-  | { readonly kind: 'lost'; readonly link: L | undefined }
-  /** The link received a click confirmation. */
-  | { readonly kind: 'confirmed'; readonly link: L }
-  /** A logout for `link` (the link current when it was raised); `message`: the server's. */
-  | { readonly kind: 'logout'; readonly link: L | null; readonly message?: string }
+  | LinkReport<L, S>
+  /** The show's word on this presenter: muted or not (taken from a show report, or given). */
+  | { readonly kind: 'muted'; readonly muted: boolean }
   | { readonly kind: 'pause' }
   | { readonly kind: 'resume' }
   /** The one second after connection `connection`'s report has passed. */
@@ -69,8 +81,20 @@ export type LinkInput<L> =
 
 export type LinkInputKind = LinkInput<unknown>['kind'];
 
+const REPORTS: ReadonlySet<LinkInputKind> = new Set<LinkReport<unknown>['kind']>([
+  'connected',
+  'lost',
+  'confirmed',
+  'logout',
+  'show',
+]);
+
+function isReport<L, S>(input: LinkInput<L, S>): input is LinkReport<L, S> {
+  return REPORTS.has(input.kind);
+}
+
 /** What the remote shows because of a transition (HomeBloc turns it into a `HomeState`). */
-export type LinkView =
+export type LinkView<S = unknown> =
   /** A new join: the connecting screen, and nothing of the earlier link's view returns. */
   | { readonly view: 'joining' }
   /** The connecting screen (the link was closed on the way to the background). */
@@ -88,11 +112,18 @@ export type LinkView =
   /** A confirmation's second is over: the remote returns. */
   | { readonly view: 'confirmed' }
   /** The server ended the link with `message`. */
-  | { readonly view: 'loggedOut'; readonly message: string };
+  | { readonly view: 'loggedOut'; readonly message: string }
+  /** The link's show: its listener, clock and presenters. */
+  | { readonly view: 'showUpdated'; readonly show: S }
+  /**
+   * The view to return to is rebuilt muted or not; `standing`: a connection stands, so the
+   * rebuilt view may replace the one on screen now.
+   */
+  | { readonly view: 'muted'; readonly muted: boolean; readonly standing: boolean };
 
 export type DelayKind = 'settle' | 'click' | 'resume';
 
-export type LinkEffect<L> =
+export type LinkEffect<L, S = unknown> =
   /** `how`: 'init' for a link never opened, 'reopen' for one closed on the way to the background. */
   | { readonly do: 'open'; readonly link: L; readonly how: 'init' | 'reopen' }
   | { readonly do: 'close'; readonly link: L }
@@ -106,11 +137,11 @@ export type LinkEffect<L> =
       readonly result: ConnectivityResult;
       readonly previous: ConnectivityResult | null;
     }
-  | ({ readonly do: 'show' } & LinkView);
+  | ({ readonly do: 'show' } & LinkView<S>);
 
-export interface Transition<L> {
+export interface Transition<L, S = unknown> {
   readonly next: LinkState<L>;
-  readonly effects: readonly LinkEffect<L>[];
+  readonly effects: readonly LinkEffect<L, S>[];
 }
 
 /** The stamp that the next delay or connection takes; counts on for the whole run. */
@@ -118,18 +149,18 @@ export interface Stamps {
   next(): number;
 }
 
-type Handler<L, K extends LinkInputKind> = (
+type Handler<L, S, K extends LinkInputKind> = (
   state: LinkState<L>,
-  input: Extract<LinkInput<L>, { kind: K }>,
+  input: Extract<LinkInput<L, S>, { kind: K }>,
   stamps: Stamps,
-) => Transition<L> | null;
+) => Transition<L, S> | null;
 
-const go = <L>(next: LinkState<L>, ...effects: LinkEffect<L>[]): Transition<L> => ({
+const go = <L, S>(next: LinkState<L>, ...effects: LinkEffect<L, S>[]): Transition<L, S> => ({
   next,
   effects,
 });
 
-const show = <L>(view: LinkView): LinkEffect<L> => ({ do: 'show', ...view });
+const show = <L, S>(view: LinkView<S>): LinkEffect<L, S> => ({ do: 'show', ...view });
 
 /** The link of a state, when it holds one that is (or may be) open. */
 function openLink<L>(state: LinkState<L>): L | undefined {
@@ -145,14 +176,8 @@ function openLink<L>(state: LinkState<L>): L | undefined {
   }
 }
 
-/** `link` is the state's own link, and that link is (or may be) open. */
-function ownsOpen<L>(state: LinkState<L>, link: L | undefined): boolean {
-  const own = openLink(state);
-  return own !== undefined && own === link;
-}
-
-/** The link that an input stamped with a link must match; null: none, undefined: none known. */
-function currentLink<L>(state: LinkState<L>): L | null | undefined {
+/** The link that a report must be stamped with to count in `state`; null: none yet. */
+function currentLink<L>(state: LinkState<L>): L | null {
   if (state.name === 'paused') {
     const resumes = state.resumes;
     return resumes.name === 'idle' ? null : resumes.link;
@@ -166,14 +191,15 @@ function standing<L>(state: LinkState<L>): number | undefined {
   return state.name === 'settling' || state.name === 'live' ? state.connection : undefined;
 }
 
-const handlers: { [K in LinkInputKind]: Handler<unknown, K> } = {
+/** Each input's transitions; a report reaches its handler only when it is the current link's. */
+const handlers: { [K in LinkInputKind]: Handler<unknown, unknown, K> } = {
   replace(state) {
     // The link ends before the next one is made, so nothing of it reaches the new join.
     const link = currentLink(state);
-    const ended = { name: 'ended', link: link ?? null, by: 'replaced' } as const;
-    const effects: LinkEffect<unknown>[] = [];
+    const ended = { name: 'ended', link, by: 'replaced' } as const;
+    const effects: LinkEffect<unknown, unknown>[] = [];
     if (state.name === 'opening') effects.push({ do: 'cancelDelay', delay: 'resume' });
-    if (link !== null && link !== undefined) effects.push({ do: 'close', link });
+    if (link !== null) effects.push({ do: 'close', link });
     effects.push(show({ view: 'joining' }));
     if (state.name === 'paused') return go({ name: 'paused', resumes: ended }, ...effects);
     return go(ended, ...effects);
@@ -190,7 +216,7 @@ const handlers: { [K in LinkInputKind]: Handler<unknown, K> } = {
   },
 
   connected(state, { link }, stamps) {
-    if (!ownsOpen(state, link) || state.name === 'opening') return null;
+    if (openLink(state) === undefined || state.name === 'opening') return null;
     const connection = stamps.next();
     const first = state.name === 'connecting' && state.first;
     return go(
@@ -204,16 +230,16 @@ const handlers: { [K in LinkInputKind]: Handler<unknown, K> } = {
     if (state.name === 'ended') {
       // The closing report of a link the presenter logged out of still shows the lost-link
       // screen under the Login screen; after the server's logout the end stands as it is.
-      if (state.by !== 'logout' || state.link !== link) return null;
+      if (state.by !== 'logout') return null;
       return go(state, show({ view: 'lost' }));
     }
-    if (!ownsOpen(state, link) || state.name === 'opening') return null;
+    if (openLink(state) === undefined || state.name === 'opening') return null;
     return go({ name: 'lost', link }, show({ view: 'lost' }));
   },
 
-  confirmed(state, { link }) {
+  confirmed(state) {
     const connection = standing(state);
-    if (connection === undefined || !ownsOpen(state, link)) return null;
+    if (connection === undefined) return null;
     return go(state, show({ view: 'answered' }), {
       do: 'startDelay',
       delay: 'click',
@@ -222,12 +248,11 @@ const handlers: { [K in LinkInputKind]: Handler<unknown, K> } = {
   },
 
   logout(state, { link, message }) {
-    if (currentLink(state) !== link) return null;
+    // A second logout of a link the server ended keeps the server's end, paused or not.
+    const end = state.name === 'paused' ? state.resumes : state;
     const by: EndedBy =
-      message !== undefined || (state.name === 'ended' && state.by === 'server')
-        ? 'server'
-        : 'logout';
-    const effects: LinkEffect<unknown>[] = [];
+      message !== undefined || (end.name === 'ended' && end.by === 'server') ? 'server' : 'logout';
+    const effects: LinkEffect<unknown, unknown>[] = [];
     if (state.name === 'opening') effects.push({ do: 'cancelDelay', delay: 'resume' });
     effects.push({ do: 'wakeLock', on: false });
     // Closed whether connected or not: a reconnecting link would otherwise keep running.
@@ -238,13 +263,22 @@ const handlers: { [K in LinkInputKind]: Handler<unknown, K> } = {
     return go(ended, ...effects);
   },
 
+  show(state, { show: received }) {
+    // The current link's show counts in every state: what it says is shown when it may be.
+    return go(state, show({ view: 'showUpdated', show: received }));
+  },
+
+  muted(state, { muted }) {
+    return go(state, show({ view: 'muted', muted, standing: standing(state) !== undefined }));
+  },
+
   pause(state) {
     if (state.name === 'paused') return null;
     if (state.name === 'idle' || state.name === 'ended')
       return go({ name: 'paused', resumes: state });
     const link = state.link;
     const first = (state.name === 'connecting' || state.name === 'opening') && state.first;
-    const effects: LinkEffect<unknown>[] = [];
+    const effects: LinkEffect<unknown, unknown>[] = [];
     if (state.name === 'opening') effects.push({ do: 'cancelDelay', delay: 'resume' });
     effects.push({ do: 'close', link }, show({ view: 'connecting' }));
     return go({ name: 'paused', resumes: { name: 'reopen', link, first } }, ...effects);
@@ -289,13 +323,17 @@ const handlers: { [K in LinkInputKind]: Handler<unknown, K> } = {
   },
 };
 
-/** What `input` does in `state`; null when it does not apply there (the input is dropped). */
-export function transition<L>(
+/**
+ * What `input` does in `state`; null when it does not apply there (the input is dropped). A report
+ * of any link but the current one is dropped here, before its handler.
+ */
+export function transition<L, S>(
   state: LinkState<L>,
-  input: LinkInput<L>,
+  input: LinkInput<L, S>,
   stamps: Stamps,
-): Transition<L> | null {
-  const handler = handlers[input.kind] as unknown as Handler<L, typeof input.kind>;
+): Transition<L, S> | null {
+  if (isReport(input) && input.link !== currentLink(state)) return null;
+  const handler = handlers[input.kind] as unknown as Handler<L, S, typeof input.kind>;
   return handler(state, input as never, stamps);
 }
 
@@ -322,7 +360,7 @@ export function reopensOnResume<L>(state: LinkState<L>): boolean {
 }
 
 /** The machine with its current state; `step` applies an input and gives its effects. */
-export class LinkMachine<L> {
+export class LinkMachine<L, S = unknown> {
   private current: LinkState<L> = { name: 'idle' };
   private stamp = 0;
   private readonly stamps: Stamps = { next: () => ++this.stamp };
@@ -332,7 +370,7 @@ export class LinkMachine<L> {
   }
 
   /** The effects of `input`, in order; null (and no change) when it does not apply. */
-  step(input: LinkInput<L>): readonly LinkEffect<L>[] | null {
+  step(input: LinkInput<L, S>): readonly LinkEffect<L, S>[] | null {
     const result = transition(this.current, input, this.stamps);
     if (result === null) return null;
     this.current = result.next;
