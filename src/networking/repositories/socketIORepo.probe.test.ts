@@ -3,7 +3,8 @@ import type { Socket } from 'socket.io';
 import { Presenter } from '@/models/presenter';
 import type { Show } from '@/models/show';
 import { StreamSocket } from '@/services/streamSocket';
-import { guardDecoder, SocketIORepo } from './socketIORepo';
+import { guardDecoder } from './decoderGuard';
+import { SocketIORepo } from './socketIORepo';
 import { sleep, startWireServer, waitFor, type WireServer } from './fixtures/wireServer';
 import { startTcpProxy } from '../../../e2e/support/tcpProxy';
 

@@ -3,13 +3,8 @@ import type { Socket } from 'socket.io';
 import { Presenter } from '@/models/presenter';
 import type { Show } from '@/models/show';
 import { StreamSocket } from '@/services/streamSocket';
-import {
-  DEFAULT_LOGOUT_MESSAGE,
-  SocketIORepo,
-  openBound,
-  reconnectDelay,
-  type SocketIORepoOptions,
-} from './socketIORepo';
+import { openBound, reconnectDelay } from './reconnectTiming';
+import { DEFAULT_LOGOUT_MESSAGE, SocketIORepo, type SocketIORepoOptions } from './socketIORepo';
 import { sleep, startWireServer, waitFor, type WireServer } from './fixtures/wireServer';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

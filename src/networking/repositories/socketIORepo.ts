@@ -8,8 +8,15 @@ import { Show } from '@/models/show';
 import { uuidV4 } from '@/models/uuid';
 import type { LinkPort, StreamSocket } from '@/services/streamSocket';
 import type { ConnectivityResult } from '@/platform';
+import { guardDecoder } from './decoderGuard';
 import { LinkProbe } from './linkProbe';
+import { OPEN_BOUND_MIN_MS, RECONNECTION, openBound, reconnectDelay } from './reconnectTiming';
 import { RoundTripEstimator } from './roundTrip';
+import { RESEND_WITHIN_MS, SentClicks } from './sentClicks';
+
+export { guardDecoder } from './decoderGuard';
+export { OPEN_BOUND_MAX_MS, OPEN_BOUND_MIN_MS, openBound, reconnectDelay } from './reconnectTiming';
+export { RESEND_WITHIN_MS } from './sentClicks';
 
 /** Event names on the wire. */
 export const WireEvent = {
@@ -28,23 +35,6 @@ export const WireEvent = {
 export const DEFAULT_LOGOUT_MESSAGE =
   'The show you were connected to has been reset. Contact your event manager for more details.';
 
-const RECONNECTION = { delay: 1000, delayMax: 5000, randomizationFactor: 0.5 } as const;
-
-/**
- * An attempt to open the link is given max(OPEN_BOUND_MIN_MS, 2 × RTO) of the link's own round
- * trip, so that a connection begun while the network was gone is given up within seconds of its
- * return. Each attempt in a row that runs out doubles it, up to OPEN_BOUND_MAX_MS: a link far
- * slower than the last one measured still gets through.
- */
-export const OPEN_BOUND_MIN_MS = 5000;
-export const OPEN_BOUND_MAX_MS = 20000;
-
-/** The bound on one attempt to open the link, after `timedOut` attempts in a row ran out. */
-export function openBound(rto: number, timedOut: number): number {
-  const base = Math.max(OPEN_BOUND_MIN_MS, 2 * rto);
-  return Math.min(OPEN_BOUND_MAX_MS, base * 2 ** Math.min(timedOut, 8));
-}
-
 /** The client options that reach the wire. */
 export const SOCKET_OPTIONS: SocketIOClient.ConnectOpts = {
   transports: ['websocket'],
@@ -58,24 +48,6 @@ export const SOCKET_OPTIONS: SocketIOClient.ConnectOpts = {
   timeout: OPEN_BOUND_MIN_MS,
 };
 
-/**
- * A click that went out on a connection that was then lost is sent again, with its own id, on the
- * next connection if that comes within this long of the tap; the server counts an id once. An
- * older one is dropped: a slide that moves long after the tap would surprise the presenter more.
- */
-export const RESEND_WITHIN_MS = 10_000;
-/** Clicks remembered for sending again, at most; beyond it the oldest is forgotten. */
-const CLICKS_KEPT = 64;
-
-interface ClickRecord {
-  id: string;
-  action: string;
-  presenterId: string;
-  tappedAt: number;
-  /** The connection it went out on; null while it waits in the client's queue. */
-  connection: number | null;
-}
-
 export interface SocketIORepoOptions {
   /**
    * How long the link waits for the server's CONNECT once the transport is open; by default the
@@ -88,81 +60,7 @@ export interface SocketIORepoOptions {
   resendWithinMs?: number;
 }
 
-/** The client's back-off: doubling from the first delay, randomised by ±factor, capped. */
-export function reconnectDelay(attempt: number, random: () => number = Math.random): number {
-  const base = RECONNECTION.delay * 2 ** Math.min(attempt, 16);
-  const deviation = random() * RECONNECTION.randomizationFactor * base;
-  const jittered = random() < 0.5 ? base - deviation : base + deviation;
-  return Math.round(Math.min(jittered, RECONNECTION.delayMax));
-}
-
 type Handler = (...args: unknown[]) => void;
-
-/** The members of the client's packet decoder (socket.io-parser 3) that the guard reads. */
-interface PacketDecoder {
-  add(data: unknown): void;
-  destroy(): void;
-  /** Set while a binary packet waits for its attachments. */
-  reconstructor?: unknown;
-  guarded?: boolean;
-}
-
-const errorText = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
-
-/**
- * The client's parser throws on a packet it cannot read (a broken frame from the server), from
- * inside the WebSocket's message handler, where nothing would catch it: such a packet is dropped
- * with one log line, and the decoder is reset.
- *
- * A binary packet whose attachments never come leaves the decoder waiting for them, and it then
- * refuses every text packet, the CONNECT of a later connection included. The text packet that
- * finds it waiting drops that binary packet and is read again by the reset decoder. A decoder
- * that still cannot read closes the transport: the client reconnects with a fresh one. The
- * manager, and so its decoder, is shared by the links to one origin.
- */
-export function guardDecoder(manager: unknown): void {
-  const io = manager as { decoder?: PacketDecoder; engine?: { close(): void } };
-  const decoder = io.decoder;
-  if (!decoder || decoder.guarded) return;
-  const add = decoder.add.bind(decoder);
-  const destroy = decoder.destroy.bind(decoder);
-  // The parser's own destroy empties the waiting packet but keeps it, so a reconnection would
-  // start with a decoder that still waits.
-  const reset = () => {
-    destroy();
-    decoder.reconstructor = null;
-  };
-  decoder.destroy = reset;
-  decoder.add = (data: unknown) => {
-    const blocked = typeof data === 'string' && decoder.reconstructor != null;
-    try {
-      add(data);
-      return;
-    } catch (error) {
-      reset();
-      if (!blocked) {
-        printLine(`Dropped a packet from the server: ${errorText(error)}`);
-        return;
-      }
-    }
-    printLine('Dropped a binary packet from the server whose attachments never came');
-    try {
-      if (decoder.reconstructor != null) throw new Error('the decoder cannot be reset');
-      add(data);
-    } catch (error) {
-      const stuck = decoder.reconstructor != null;
-      reset();
-      if (!stuck) {
-        printLine(`Dropped a packet from the server: ${errorText(error)}`);
-        return;
-      }
-      printLine(`The link cannot read the server (${errorText(error)}): reconnecting`);
-      io.engine?.close();
-    }
-  };
-  decoder.guarded = true;
-}
 
 /** An Engine.IO packet as the client's socket reports it, received or about to be sent. */
 interface EnginePacket {
@@ -198,12 +96,7 @@ interface ManagerState {
  */
 export class SocketIORepo {
   readonly pendingActions: string[] = [];
-  /** Clicks not yet confirmed, oldest first, with what is needed to send them again. */
-  private unconfirmed: ClickRecord[] = [];
-  /** The most recent click's id. */
-  private lastClick: string | null = null;
-  /** Connections made so far; the current one's number while connected. */
-  private connectionNo = 0;
+  private readonly sentClicks: SentClicks;
   readonly socket: SocketIOClient.Socket;
   private handlers: [string, Handler][] | null = null;
   private closed = false;
@@ -214,7 +107,6 @@ export class SocketIORepo {
   private reportedUp = false;
   private connectTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly connectTimeoutMs: number | undefined;
-  private readonly resendWithinMs: number;
   private readonly onTransportOpen = () => {
     this.measureOpening();
     this.watchEngine();
@@ -249,7 +141,7 @@ export class SocketIORepo {
     options: SocketIORepoOptions = {},
   ) {
     this.connectTimeoutMs = options.connectTimeoutMs;
-    this.resendWithinMs = options.resendWithinMs ?? RESEND_WITHIN_MS;
+    this.sentClicks = new SentClicks(options.resendWithinMs ?? RESEND_WITHIN_MS);
     const origin = host ?? env.get('HOST');
     if (origin === null)
       throw new Error('HOST is not set in .env: the show link cannot be created');
@@ -323,15 +215,7 @@ export class SocketIORepo {
     const presenterId = this.presenter.uuid;
     this.socket.emit(WireEvent.click, { id, action, presenterId });
     const connected = this.socket.connected;
-    this.lastClick = id;
-    this.unconfirmed.push({
-      id,
-      action,
-      presenterId,
-      tappedAt: Date.now(),
-      connection: connected ? this.connectionNo : null,
-    });
-    if (this.unconfirmed.length > CLICKS_KEPT) this.unconfirmed.shift();
+    this.sentClicks.sent({ id, action, presenterId }, connected);
     // A click made while the link is down waits in the client's queue; the reconnection is already
     // under way, and there is nothing to probe.
     if (connected) this.probe.clickSent(id);
@@ -343,8 +227,8 @@ export class SocketIORepo {
    * While so, its overlay stands for a click the server may never have had.
    */
   clickAwaited(): boolean {
-    const id = this.lastClick;
-    if (id === null || !this.unconfirmed.some((c) => c.id === id)) return false;
+    const id = this.sentClicks.lastUnconfirmed();
+    if (id === null) return false;
     return !(this.socket.connected && this.probe.delivered(id));
   }
 
@@ -388,7 +272,6 @@ export class SocketIORepo {
     this.attemptStartedAt = null;
     this.cancelConnectBound();
     this.probe.connected();
-    this.connectionNo++;
     this.sendLostClicksAgain();
     this.reportedUp = true;
     this.port.addIsConnected(true);
@@ -419,7 +302,7 @@ export class SocketIORepo {
     const [id] = args;
     if (args.length !== 1 || typeof id !== 'string') return;
     this.probe.clickConfirmed(id);
-    this.unconfirmed = this.unconfirmed.filter((c) => c.id !== id);
+    this.sentClicks.confirmed(id);
     // Only the most recent click confirms; with no click pending there is nothing to confirm.
     if (
       this.pendingActions.length > 0 &&
@@ -439,31 +322,22 @@ export class SocketIORepo {
    * after them are watched as sent on this connection.
    */
   private sendLostClicksAgain(): void {
-    const now = Date.now();
-    const kept: ClickRecord[] = [];
-    for (const click of this.unconfirmed) {
-      if (click.connection === null) {
-        click.connection = this.connectionNo;
-        kept.push(click);
-        continue;
-      }
-      if (now - click.tappedAt > this.resendWithinMs) {
+    const out = this.sentClicks.connectionMade({
+      drop: (click) => {
         printLine('A click lost with its connection is too old to send again: dropped');
         const at = this.pendingActions.lastIndexOf(click.id);
         if (at >= 0) this.pendingActions.splice(at, 1);
-        continue;
-      }
-      printLine('Sending again a click lost with its connection');
-      this.socket.emit(WireEvent.click, {
-        id: click.id,
-        action: click.action,
-        presenterId: click.presenterId,
-      });
-      click.connection = this.connectionNo;
-      kept.push(click);
-    }
-    this.unconfirmed = kept;
-    for (const click of kept) this.probe.clickSent(click.id);
+      },
+      resend: (click) => {
+        printLine('Sending again a click lost with its connection');
+        this.socket.emit(WireEvent.click, {
+          id: click.id,
+          action: click.action,
+          presenterId: click.presenterId,
+        });
+      },
+    });
+    for (const id of out) this.probe.clickSent(id);
   }
 
   private onLogout(args: unknown[]): void {
