@@ -3,6 +3,9 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { JournalClick, JournalEntry, JournalPresenter } from './clickJournal';
 import { applyClockUpdate, clockPayload, clockProblem, defaultClock, parseClockUpdate, type ClockState } from './clock';
+import { cutRecordTexts, cutText, makeRoom, MAX_RECORDS, RECORD_TEXT } from './presenterRecords';
+
+export { MAX_RECORDS, RECORD_TEXT } from './presenterRecords';
 
 export interface ListenerState {
   id: string;
@@ -43,11 +46,6 @@ export interface ClickRecord {
 
 export type ClickOutcome = { repeated: boolean; moved: boolean };
 
-/** Presenter records a show keeps (online, muted and gone ones together). */
-export const MAX_RECORDS = 1000;
-/** How much of each text a record keeps: what a console line or a log can use, not what a frame can carry. */
-export const RECORD_TEXT = { name: 200, os: 200, userAgent: 400 } as const;
-const cutText = (text: string, max: number): string => (text.length > max ? text.slice(0, max) : text);
 
 /** Oldest click ids are forgotten beyond this many, so a long-running server stays bounded. */
 const CLICK_LOG_LIMIT = 50_000;
@@ -137,32 +135,14 @@ export class ShowState {
    */
   upsertPresenter(details: Omit<PresenterRecord, 'muted' | 'goneAt'>): PresenterRecord | null {
     const existing = this.presenters.get(details.id) ?? this.takeRestored(details.id);
-    if (!existing && !this.makeRoom()) return null;
+    if (!existing && !makeRoom(this.presenters, this.restored)) return null;
     const record = {
-      ...details,
-      name: cutText(details.name, RECORD_TEXT.name),
-      os: cutText(details.os, RECORD_TEXT.os),
-      userAgent: cutText(details.userAgent, RECORD_TEXT.userAgent),
+      ...cutRecordTexts(details),
       muted: existing ? existing.muted : this.startMuted,
       goneAt: null,
     };
     this.presenters.set(details.id, record);
     return record;
-  }
-
-  /** Frees a place for one more record when the show is full: the unmuted record gone longest goes. */
-  private makeRoom(): boolean {
-    if (this.presenters.size + this.restored.size < MAX_RECORDS) return true;
-    let oldest: { at: number; drop: () => void } | null = null;
-    const consider = (p: { muted: boolean; goneAt: number | null }, drop: () => void): void => {
-      if (p.muted || p.goneAt === null) return;
-      if (!oldest || p.goneAt < oldest.at) oldest = { at: p.goneAt, drop };
-    };
-    for (const [id, p] of this.presenters) consider(p, () => this.presenters.delete(id));
-    for (const [hash, p] of this.restored) consider(p, () => this.restored.delete(hash));
-    if (!oldest) return false;
-    (oldest as { drop: () => void }).drop();
-    return true;
   }
 
   /** The record a presenter had before a restart, rebuilt under its id once it announces itself. */
