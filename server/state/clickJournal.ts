@@ -1,5 +1,6 @@
-import { close, closeSync, fdatasync, fsync, openSync, readdirSync, readFileSync, unlink, write } from 'node:fs';
+import { close, closeSync, fdatasync, openSync, readdirSync, readFileSync, unlink, write } from 'node:fs';
 import { join } from 'node:path';
+import { syncDir } from './syncDir';
 
 /** One click as the journal keeps it: what it did to the show, so that replaying it needs no decision. */
 export interface JournalClick {
@@ -253,7 +254,7 @@ export class ClickJournal {
         if (!s.freshSegment) return done();
         // A new file's name is durable only once its folder is synced.
         s.freshSegment = false;
-        this.syncDir((err3) => (err3 ? this.failed(s, batch, err3) : done()));
+        syncDir(this.dir, (err3) => (err3 ? this.failed(s, batch, err3) : done()));
       });
     });
   }
@@ -287,16 +288,6 @@ export class ClickJournal {
 
   private closeRetired(s: Stream): void {
     for (const fd of s.retired.splice(0)) close(fd, () => undefined);
-  }
-
-  private syncDir(done: (err: Error | null) => void): void {
-    let fd: number;
-    try {
-      fd = openSync(this.dir, 'r');
-    } catch (e) {
-      return done(e as Error);
-    }
-    fsync(fd, (err) => close(fd, () => done(err)));
   }
 }
 

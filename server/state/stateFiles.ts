@@ -1,5 +1,6 @@
 import { close, closeSync, fsync, fsyncSync, openSync, readFileSync, rename, renameSync, write, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import { syncDir } from './syncDir';
 import { ClickJournal } from './clickJournal';
 import type { ShowState } from './showState';
 
@@ -151,7 +152,7 @@ export class StateFiles {
           rename(tmp, file, (err3) => {
             if (err3) return fail(err3);
             // The rename is durable only once the folder is synced.
-            this.syncDir((err4) => {
+            syncDir(this.dir, (err4) => {
               if (err4) return fail(err4);
               if (covered !== null) this.journal.covered(show.code, covered);
               this.failing.delete(show.code);
@@ -161,16 +162,6 @@ export class StateFiles {
         });
       });
     });
-  }
-
-  private syncDir(done: (err: Error | null) => void): void {
-    let fd: number;
-    try {
-      fd = openSync(this.dir, 'r');
-    } catch (e) {
-      return done(e as Error);
-    }
-    fsync(fd, (err) => close(fd, () => done(err)));
   }
 
   /** Writes the show's state at once, syncs included (at start and on a clean stop). */
