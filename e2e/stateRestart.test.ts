@@ -1,11 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { ShowServer } from '../server/showServer';
+import { mentionedOnDisk } from '../server/testSupport';
 import { clicks, joinRemote, SHOW } from './remoteSupport';
 import { onScreen } from './support/app';
 import { closeAll, launchBrowser, waitFor } from './support/browser';
@@ -97,17 +98,7 @@ const seen = async (server: ChildServer) =>
 const slide = (show: ShowSeen) =>
   show.listeners.find((l) => l.id === show.activeListener)!.currentSlide;
 
-/** Whether a file the server keeps in the folder, other than the show file, mentions `text`. */
-const onDisk = (text: string) =>
-  readdirSync(dir)
-    .filter((n) => !n.endsWith('.json'))
-    .some((n) => {
-      try {
-        return readFileSync(join(dir, n), 'utf8').includes(text);
-      } catch {
-        return false;
-      }
-    });
+const onDisk = (text: string): boolean => mentionedOnDisk(dir, text);
 
 describe('the show server killed mid-show and started again on its state folder', () => {
   it('brings the remote back still muted, a muted click moves nothing, and unmuted it shows the slide it was on', async () => {

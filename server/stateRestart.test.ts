@@ -1,10 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TestPresenter, slideOf, startTestServer, type TestServer } from './testSupport';
+import { TestPresenter, mentionedOnDisk, slideOf, startTestServer, type TestServer } from './testSupport';
 
 const fixture = (p: string): string => fileURLToPath(new URL(`./fixtures/${p}`, import.meta.url));
 let dir: string;
@@ -119,17 +119,7 @@ function spawnServer(args: string[]): Promise<Child> {
   });
 }
 
-/** Whether any file the server keeps in the folder, other than the show files, mentions `text`. */
-const onDisk = (text: string): boolean =>
-  readdirSync(dir)
-    .filter((n) => !n.endsWith('.json'))
-    .some((n) => {
-      try {
-        return readFileSync(join(dir, n), 'utf8').includes(text);
-      } catch {
-        return false;
-      }
-    });
+const onDisk = (text: string): boolean => mentionedOnDisk(dir, text);
 
 describe('a crash halfway through a state write', () => {
   it.each([

@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import io from 'socket.io-client';
 import { startShowServer, type ShowServer, type ShowServerOptions } from './showServer';
@@ -161,3 +163,16 @@ export function organiserSocket(
 }
 
 export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+/** Whether a file the server keeps in `dir`, other than the show files, mentions `text`. */
+export function mentionedOnDisk(dir: string, text: string): boolean {
+  return readdirSync(dir)
+    .filter((n) => !n.endsWith('.json'))
+    .some((n) => {
+      try {
+        return readFileSync(join(dir, n), 'utf8').includes(text);
+      } catch {
+        return false;
+      }
+    });
+}

@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ClickJournal, type JournalClick } from './clickJournal';
+import { ClickJournal } from './clickJournal';
+import { journalClick } from '../testing/journalClick';
 
 let dir: string;
 const logs: string[] = [];
@@ -23,16 +24,7 @@ function journal(at = dir): ClickJournal {
   return j;
 }
 
-const click = (id: string, slide = 2): JournalClick => ({
-  id,
-  action: 'next',
-  count: 1,
-  moved: true,
-  muted: false,
-  listener: 'screen',
-  slide,
-  at: '2025-01-01T10:00:00.000Z',
-});
+const click = journalClick;
 
 const lines = (code: string): string[] =>
   readdirSync(dir)

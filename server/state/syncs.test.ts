@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { journalClick } from '../testing/journalClick';
 
 /** What the file system was asked and told, in order: opens by name, syncs by the name of what they sync. */
 const trace = vi.hoisted(() => ({ events: [] as string[], names: new Map<number, string>() }));
@@ -48,18 +49,7 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-const click = (id: string) => ({
-  click: {
-    id,
-    action: 'next',
-    count: 1,
-    moved: true,
-    muted: false,
-    listener: 'screen',
-    slide: 2,
-    at: '2025-01-01T10:00:00.000Z',
-  },
-});
+const click = (id: string) => ({ click: journalClick(id) });
 
 describe('the click journal, the state file and the disk', () => {
   it("runs a batch's callbacks only after its data is synced, and for a new segment after its folder is synced too", async () => {
