@@ -6,8 +6,8 @@ import io from 'socket.io-client';
 import type { Figure, Row } from '../lib/figure';
 import { alone } from '../lib/figure';
 import type { Attack } from '../lib/attacker';
-import { APP_SHOW } from '../lib/pages';
 import { QUICK } from '../lib/scale';
+import { announceOnReady } from '../lib/presenter';
 import { writeBenchShows } from '../lib/shows';
 import { sleep, spread } from '../lib/stats';
 
@@ -75,21 +75,7 @@ async function joinShow(url: string, id: string): Promise<{ victim: Victim; join
     waiting.get(clickId)?.();
     waiting.delete(clickId);
   });
-  socket.on('ready', () => {
-    socket.emit('announce', { role: 'presenter', showId: APP_SHOW, id });
-    socket.emit('presenterDetails', {
-      role: 'presenter',
-      showId: APP_SHOW,
-      id,
-      muted: true,
-      name: `Victim ${id}`,
-      os: '',
-      promptForName: true,
-      showWakeLockPrompt: true,
-      vibrateOnClick: false,
-      userAgent: 'Vantrel bench',
-    });
-  });
+  announceOnReady(socket, id, `Victim ${id}`);
   const joined = await new Promise<boolean>((resolve) => {
     const timer = setTimeout(() => resolve(false), GIVE_UP_MS);
     socket.on('show', (show: { presenters?: Array<{ id: string }> }) => {

@@ -7,6 +7,7 @@ import type { Figure } from '../lib/figure';
 import { alone } from '../lib/figure';
 import { APP_SHOW } from '../lib/pages';
 import { rounds } from '../lib/scale';
+import { announceOnReady } from '../lib/presenter';
 import { writeBenchShows } from '../lib/shows';
 import { sleep, spread } from '../lib/stats';
 
@@ -62,21 +63,7 @@ async function loadPresenter(url: string, id: string): Promise<LoadPresenter> {
       resolve();
     });
   });
-  socket.on('ready', () => {
-    socket.emit('announce', { role: 'presenter', showId: APP_SHOW, id });
-    socket.emit('presenterDetails', {
-      role: 'presenter',
-      showId: APP_SHOW,
-      id,
-      muted: true,
-      name: `Bench ${id}`,
-      os: '',
-      promptForName: true,
-      showWakeLockPrompt: true,
-      vibrateOnClick: false,
-      userAgent: 'Vantrel bench',
-    });
-  });
+  announceOnReady(socket, id, `Bench ${id}`);
   await joined;
   return {
     click(action) {
