@@ -1,30 +1,16 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TestPresenter, admin, slideOf, startTestServer, type TestServer } from './testSupport';
+import { describe, expect, it } from 'vitest';
+import { useStateFolder } from './testing/stateFolder';
+import { TestPresenter, admin, slideOf, type TestServer } from './testSupport';
 import type { ShowServer } from './showServer';
 
 const fixture = (p: string): string => fileURLToPath(new URL(`./fixtures/${p}`, import.meta.url));
-let dir: string;
-const cleanups: Array<() => void | Promise<void>> = [];
-
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'vantrel-state-'));
-  for (const name of ['tiny.json', 'strict.json']) copyFileSync(fixture(`shows/${name}`), join(dir, name));
-});
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-async function start(): Promise<TestServer> {
-  const s = await startTestServer({ showsDir: dir, stateDir: dir });
-  cleanups.push(() => s.close());
-  return s;
-}
+const folder = useStateFolder('vantrel-state-', ['tiny.json', 'strict.json']);
+const { cleanups } = folder;
+const start = (): Promise<TestServer> => folder.start();
 
 function presenter(s: ShowServer, reconnection = false): TestPresenter {
   const p = new TestPresenter(s.url, reconnection);
@@ -34,7 +20,7 @@ function presenter(s: ShowServer, reconnection = false): TestPresenter {
 
 const stored = (): Record<string, unknown> | null => {
   try {
-    return JSON.parse(readFileSync(join(dir, 'tiny.state'), 'utf8')) as Record<string, unknown>;
+    return JSON.parse(readFileSync(join(folder.dir, 'tiny.state'), 'utf8')) as Record<string, unknown>;
   } catch {
     return null;
   }
@@ -75,18 +61,18 @@ describe('the live state file', () => {
   });
 
   it('keeps presenter ids out of the file, and the show files as they were', async () => {
-    const before = Object.fromEntries(['tiny.json', 'strict.json'].map((n) => [n, readFileSync(join(dir, n), 'utf8')]));
-    const mtimes = ['tiny.json', 'strict.json'].map((n) => statSync(join(dir, n)).mtimeMs);
+    const before = Object.fromEntries(['tiny.json', 'strict.json'].map((n) => [n, readFileSync(join(folder.dir, n), 'utf8')]));
+    const mtimes = ['tiny.json', 'strict.json'].map((n) => statSync(join(folder.dir, n)).mtimeMs);
     const s = await start();
     const p = presenter(s);
     await p.join('tiny', 'p-secret-id', 'Ada');
     p.emit('click', { id: 'k-2', action: 'next', presenterId: 'p-secret-id' });
     await p.next('actionConfirmation');
     await expect.poll(() => (stored()?.clicks as unknown[] | undefined)?.length).toBe(1);
-    expect(readFileSync(join(dir, 'tiny.state'), 'utf8')).not.toContain('p-secret-id');
-    for (const [n, text] of Object.entries(before)) expect(readFileSync(join(dir, n), 'utf8')).toBe(text);
-    expect(['tiny.json', 'strict.json'].map((n) => statSync(join(dir, n)).mtimeMs)).toEqual(mtimes);
-    expect(readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+    expect(readFileSync(join(folder.dir, 'tiny.state'), 'utf8')).not.toContain('p-secret-id');
+    for (const [n, text] of Object.entries(before)) expect(readFileSync(join(folder.dir, n), 'utf8')).toBe(text);
+    expect(['tiny.json', 'strict.json'].map((n) => statSync(join(folder.dir, n)).mtimeMs)).toEqual(mtimes);
+    expect(readdirSync(folder.dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
   });
 
   it.each([
@@ -100,12 +86,12 @@ describe('the live state file', () => {
     const first = await start();
     first.setSlide('tiny', 2);
     await first.close();
-    const good = readFileSync(join(dir, 'tiny.state'), 'utf8');
-    writeFileSync(join(dir, 'tiny.state'), damage(good));
+    const good = readFileSync(join(folder.dir, 'tiny.state'), 'utf8');
+    writeFileSync(join(folder.dir, 'tiny.state'), damage(good));
     const second = await start();
     expect(slideOf(second.state('tiny'))).toBe(1);
     expect(second.logs.filter((l) => l.includes('set aside'))).toHaveLength(1);
-    expect(readdirSync(dir).filter((n) => n.startsWith('tiny.state.bad-'))).toHaveLength(1);
+    expect(readdirSync(folder.dir).filter((n) => n.startsWith('tiny.state.bad-'))).toHaveLength(1);
     // The show runs: a click moves the slide and a new state file is written.
     const p = presenter(second);
     await p.join('tiny', 'p-after');
@@ -117,7 +103,7 @@ describe('the live state file', () => {
 
 /** The show server in a child process, so that it can be killed for real. */
 function spawnServer(port: number): Promise<{ child: ChildProcess; port: number; url: string; lines: string[] }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fixture('childServer.ts'), String(port), dir], {
+  const child = spawn(process.execPath, ['--import', 'tsx', fixture('childServer.ts'), String(port), folder.dir], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines: string[] = [];

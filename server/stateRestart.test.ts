@@ -1,29 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TestPresenter, mentionedOnDisk, slideOf, startTestServer, type TestServer } from './testSupport';
+import { describe, expect, it } from 'vitest';
+import { useStateFolder } from './testing/stateFolder';
+import { TestPresenter, mentionedOnDisk, slideOf, type TestServer } from './testSupport';
 
 const fixture = (p: string): string => fileURLToPath(new URL(`./fixtures/${p}`, import.meta.url));
-let dir: string;
-const cleanups: Array<() => void | Promise<void>> = [];
-
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'vantrel-restart-'));
-  copyFileSync(fixture('shows/tiny.json'), join(dir, 'tiny.json'));
-});
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-async function start(): Promise<TestServer> {
-  const s = await startTestServer({ showsDir: dir, stateDir: dir });
-  cleanups.push(() => s.close());
-  return s;
-}
+const folder = useStateFolder('vantrel-restart-', ['tiny.json']);
+const { cleanups } = folder;
+const start = (): Promise<TestServer> => folder.start();
 
 function presenter(url: string, localAddress?: string): TestPresenter {
   const p = new TestPresenter(url, false, localAddress);
@@ -119,7 +103,7 @@ function spawnServer(args: string[]): Promise<Child> {
   });
 }
 
-const onDisk = (text: string): boolean => mentionedOnDisk(dir, text);
+const onDisk = (text: string): boolean => mentionedOnDisk(folder.dir, text);
 
 describe('a crash halfway through a state write', () => {
   it.each([
@@ -128,7 +112,7 @@ describe('a crash halfway through a state write', () => {
     // The journal had the click, confirmed, before the state file's write was torn: the old state file stays whole and the click comes back over it.
     ['the state file', 'state', 3, 2],
   ])('of %s leaves the state that was on disk before that write: slide and click ids come back', async (_label, kind, slide, tornCount) => {
-    const torn = await spawnServer([fixture('tornWriteServer.ts'), '0', dir, 'k-torn', kind]);
+    const torn = await spawnServer([fixture('tornWriteServer.ts'), '0', folder.dir, 'k-torn', kind]);
     const p = presenter(torn.url);
     await p.join('tiny', 'p-ada', 'Ada');
     await click(p, 'k-1', 'p-ada');
