@@ -173,9 +173,12 @@ describe('the presenters in the console', () => {
         const scroller = await page
           .locator('#presenters')
           .evaluate((e) => e.closest('.table-scroll')!.getBoundingClientRect().right);
-        const drop = (await rowOf(page, long.slice(0, 20))
-          .getByRole('button', { name: /^Drop/ })
-          .boundingBox())!;
+        // The row is drawn once the presenter's record reaches the console, maybe after Ada's.
+        const dropButton = rowOf(page, long.slice(0, 20)).getByRole('button', { name: /^Drop/ });
+        const drop = (await waitFor(
+          () => dropButton.boundingBox(),
+          (box) => box !== null,
+        ))!;
         expect(drop.x + drop.width).toBeLessThanOrEqual(scroller);
       }
       await page.close();

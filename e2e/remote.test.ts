@@ -309,7 +309,11 @@ describe('presenter name', () => {
         () => presenter(remote.presenterId)?.name,
         (name) => name === '  Grace  ',
       );
-      const details = events(remote.sent).filter((e) => e.event === 'presenterDetails');
+      // The page's record of its frames can come in after the server has read the frame.
+      const details = await waitFor(
+        () => events(remote.sent).filter((e) => e.event === 'presenterDetails'),
+        (sent) => (sent.at(-1)?.data as { name?: string } | undefined)?.name === '  Grace  ',
+      );
       expect(details.at(-1)?.data).toMatchObject({ name: '  Grace  ' });
       await page.getByRole('button', { name: 'NEXT' }).waitFor();
     } finally {
