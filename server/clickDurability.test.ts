@@ -1,9 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { spawnChildServer, type ChildServer } from './testing/childServer';
 import { TestPresenter, admin, slideOf, sleep } from './testSupport';
 import type { ShowServer } from './showServer';
 
@@ -13,26 +13,8 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-function spawnRoomServer(dir: string): Promise<{ child: ChildProcess; url: string; exited: Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ROOM, dir], { stdio: ['ignore', 'pipe', 'pipe'] });
-  const exited = new Promise<void>((r) => child.once('exit', () => r()));
-  cleanups.push(() => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  });
-  let out = '';
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the server did not start: ${out}`)), 30_000);
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /READY (\d+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ child, url: `http://127.0.0.1:${m[1]}`, exited });
-      }
-    });
-    child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
-  });
-}
+const spawnRoomServer = (dir: string): Promise<ChildServer> =>
+  spawnChildServer([ROOM, dir], (kill) => cleanups.push(kill));
 
 /** A deterministic pseudo-random source (mulberry32), so that each run clicks and kills alike. */
 function seeded(seed: number): () => number {
@@ -54,7 +36,14 @@ describe('kill -9 under 200 presenters at 100 clicks a second', () => {
       const dir = mkdtempSync(join(tmpdir(), 'vantrel-durable-'));
       cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
       const notes = Array.from({ length: SLIDES }, (_, i) => `slide ${i + 1}`);
-      writeFileSync(join(dir, 'room.json'), JSON.stringify({ code: 'room', name: 'Room', listeners: [{ id: 'deck', name: 'Deck', notes }] }));
+      writeFileSync(
+        join(dir, 'room.json'),
+        JSON.stringify({
+          code: 'room',
+          name: 'Room',
+          listeners: [{ id: 'deck', name: 'Deck', notes }],
+        }),
+      );
       const first = await spawnRoomServer(dir);
 
       const confirmed = new Set<string>();
@@ -79,7 +68,11 @@ describe('kill -9 under 200 presenters at 100 clicks a second', () => {
         const wait = start + i * 10 - performance.now();
         if (wait > 0) await sleep(wait);
         const n = Math.floor(random() * phones.length);
-        phones[n]!.emit('click', { id: `r${run}-c${i}`, action: random() < 0.7 ? 'next' : 'back', presenterId: `phone-${n}` });
+        phones[n]!.emit('click', {
+          id: `r${run}-c${i}`,
+          action: random() < 0.7 ? 'next' : 'back',
+          presenterId: `phone-${n}`,
+        });
       }
       first.child.kill('SIGKILL');
       await first.exited;
@@ -93,14 +86,18 @@ describe('kill -9 under 200 presenters at 100 clicks a second', () => {
       expect([...confirmed].filter((id) => !(id in counts))).toEqual([]);
       // The disk has a click a moment before the phones can hear of it: a kill in between leaves
       // the slide where clicks that no phone saw confirmed moved it. Otherwise it is the last one shown.
-      const moves = (state.clicks as Array<{ id: string; moved: boolean; slide: number }>).filter((c) => c.moved);
+      const moves = (state.clicks as Array<{ id: string; moved: boolean; slide: number }>).filter(
+        (c) => c.moved,
+      );
       let lastConfirmed = moves.length - 1;
       while (lastConfirmed >= 0 && !confirmed.has(moves[lastConfirmed]!.id)) lastConfirmed--;
       const unheard = moves.slice(lastConfirmed + 1);
       if (unheard.length === 0) expect(slideOf(state)).toBe(lastShown);
       else {
         expect(slideOf(state)).toBe(unheard[unheard.length - 1]!.slide);
-        expect([moves[lastConfirmed]?.slide ?? 1, ...unheard.map((c) => c.slide)]).toContain(lastShown);
+        expect([moves[lastConfirmed]?.slide ?? 1, ...unheard.map((c) => c.slide)]).toContain(
+          lastShown,
+        );
       }
     },
     60_000,

@@ -1,8 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { spawnChildServer, type ChildServer } from './testing/childServer';
 import { useStateFolder } from './testing/stateFolder';
 import { TestPresenter, admin, slideOf, type TestServer } from './testSupport';
 import type { ShowServer } from './showServer';
@@ -20,7 +20,10 @@ function presenter(s: ShowServer, reconnection = false): TestPresenter {
 
 const stored = (): Record<string, unknown> | null => {
   try {
-    return JSON.parse(readFileSync(join(folder.dir, 'tiny.state'), 'utf8')) as Record<string, unknown>;
+    return JSON.parse(readFileSync(join(folder.dir, 'tiny.state'), 'utf8')) as Record<
+      string,
+      unknown
+    >;
   } catch {
     return null;
   }
@@ -50,9 +53,13 @@ describe('the live state file', () => {
     expect(state.clock).toMatchObject({ status: 'running', clockEndTime: clock.clockEndTime });
     // Records come back when their presenters announce themselves again, with their mute state.
     const bo2 = presenter(second);
-    expect(((await bo2.join('tiny', 'p-bo', 'Bo')) as { presenters: unknown[] }).presenters).toMatchObject([{ id: 'p-bo', muted: true }]);
+    expect(
+      ((await bo2.join('tiny', 'p-bo', 'Bo')) as { presenters: unknown[] }).presenters,
+    ).toMatchObject([{ id: 'p-bo', muted: true }]);
     const ada2 = presenter(second);
-    expect(((await ada2.join('tiny', 'p-ada', 'Ada')) as { presenters: unknown[] }).presenters).toMatchObject([{ id: 'p-ada', muted: false }]);
+    expect(
+      ((await ada2.join('tiny', 'p-ada', 'Ada')) as { presenters: unknown[] }).presenters,
+    ).toMatchObject([{ id: 'p-ada', muted: false }]);
     // A click sent again after the restart is counted, and moves nothing.
     ada2.emit('click', { id: 'k-1', action: 'next', presenterId: 'p-ada' });
     await ada2.next('actionConfirmation');
@@ -61,7 +68,9 @@ describe('the live state file', () => {
   });
 
   it('keeps presenter ids out of the file, and the show files as they were', async () => {
-    const before = Object.fromEntries(['tiny.json', 'strict.json'].map((n) => [n, readFileSync(join(folder.dir, n), 'utf8')]));
+    const before = Object.fromEntries(
+      ['tiny.json', 'strict.json'].map((n) => [n, readFileSync(join(folder.dir, n), 'utf8')]),
+    );
     const mtimes = ['tiny.json', 'strict.json'].map((n) => statSync(join(folder.dir, n)).mtimeMs);
     const s = await start();
     const p = presenter(s);
@@ -70,8 +79,11 @@ describe('the live state file', () => {
     await p.next('actionConfirmation');
     await expect.poll(() => (stored()?.clicks as unknown[] | undefined)?.length).toBe(1);
     expect(readFileSync(join(folder.dir, 'tiny.state'), 'utf8')).not.toContain('p-secret-id');
-    for (const [n, text] of Object.entries(before)) expect(readFileSync(join(folder.dir, n), 'utf8')).toBe(text);
-    expect(['tiny.json', 'strict.json'].map((n) => statSync(join(folder.dir, n)).mtimeMs)).toEqual(mtimes);
+    for (const [n, text] of Object.entries(before))
+      expect(readFileSync(join(folder.dir, n), 'utf8')).toBe(text);
+    expect(['tiny.json', 'strict.json'].map((n) => statSync(join(folder.dir, n)).mtimeMs)).toEqual(
+      mtimes,
+    );
     expect(readdirSync(folder.dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
   });
 
@@ -80,8 +92,11 @@ describe('the live state file', () => {
     ['an empty file', () => ''],
     ['not JSON at all', () => '\u0000\u0001garbage'],
     ['a slide beyond the deck', (text: string) => text.replace('"screen":2', '"screen":99')],
-    ['a clock of the wrong kind', (text: string) => text.replace(/"clock":\{/, '"clock":{"enabled":"yes","x":{')],
-    ['another show\'s state', (text: string) => text.replace('"code":"tiny"', '"code":"strict"')],
+    [
+      'a clock of the wrong kind',
+      (text: string) => text.replace(/"clock":\{/, '"clock":{"enabled":"yes","x":{'),
+    ],
+    ["another show's state", (text: string) => text.replace('"code":"tiny"', '"code":"strict"')],
   ])('sets %s aside with a log line and starts from the show file', async (_label, damage) => {
     const first = await start();
     first.setSlide('tiny', 2);
@@ -97,41 +112,17 @@ describe('the live state file', () => {
     await p.join('tiny', 'p-after');
     p.emit('click', { id: 'after-damage', action: 'next', presenterId: 'p-after' });
     await p.next('actionConfirmation');
-    await expect.poll(() => (stored()?.slides as Record<string, number> | undefined)?.screen).toBe(2);
+    await expect
+      .poll(() => (stored()?.slides as Record<string, number> | undefined)?.screen)
+      .toBe(2);
   });
 });
 
 /** The show server in a child process, so that it can be killed for real. */
-function spawnServer(port: number): Promise<{ child: ChildProcess; port: number; url: string; lines: string[] }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fixture('childServer.ts'), String(port), folder.dir], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const lines: string[] = [];
-  cleanups.push(() => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  });
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the server did not start: ${lines.join('\n')}`)), 30_000);
-    let buffer = '';
-    const onData = (c: Buffer): void => {
-      buffer += c.toString();
-      const parts = buffer.split('\n');
-      buffer = parts.pop()!;
-      for (const line of parts) {
-        lines.push(line);
-        const m = /^READY (\d+)$/.exec(line);
-        if (m) {
-          clearTimeout(timer);
-          const p = Number(m[1]);
-          resolve({ child, port: p, url: `http://127.0.0.1:${p}`, lines });
-        }
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', (c: Buffer) => lines.push(c.toString()));
-    child.once('exit', (code) => reject(new Error(`the server exited (${code}): ${lines.join('\n')}`)));
-  });
-}
+const spawnServer = (port: number): Promise<ChildServer> =>
+  spawnChildServer([fixture('childServer.ts'), String(port), folder.dir], (kill) =>
+    cleanups.push(kill),
+  );
 
 describe('kill -9 mid-show', () => {
   it('keeps the slide and the mutes, and a muted click made during the outage moves nothing', async () => {
@@ -149,10 +140,19 @@ describe('kill -9 mid-show', () => {
     await ada.next('actionConfirmation', ([id]) => id === 'k-2');
     expect((await admin(asServer, 'POST', '/shows/tiny/presenters/p-mal/mute')).status).toBe(200);
     // Killed once the state is on disk: a write is at most a fraction of a second behind.
-    await expect.poll(() => {
-      const s = stored();
-      return s && (s.slides as Record<string, number>).screen === 3 && (s.presenters as Array<{ muted: boolean }>).some((p) => p.muted);
-    }, { timeout: 10_000 }).toBe(true);
+    await expect
+      .poll(
+        () => {
+          const s = stored();
+          return (
+            s &&
+            (s.slides as Record<string, number>).screen === 3 &&
+            (s.presenters as Array<{ muted: boolean }>).some((p) => p.muted)
+          );
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(true);
     first.child.kill('SIGKILL');
     await mal.next('disconnect');
     await ada.next('disconnect');
@@ -164,8 +164,14 @@ describe('kill -9 mid-show', () => {
     expect(await mal.next('actionConfirmation', ([id]) => id === 'outage-1')).toEqual(['outage-1']);
     const state = (await admin(asServer, 'GET', '/shows/tiny')).json;
     expect(slideOf(state)).toBe(3);
-    expect(state.presenters).toEqual(expect.arrayContaining([expect.objectContaining({ id: 'p-mal', muted: true })]));
-    expect(state.clicks).toEqual(expect.arrayContaining([expect.objectContaining({ id: 'outage-1', moved: false, muted: true })]));
+    expect(state.presenters).toEqual(
+      expect.arrayContaining([expect.objectContaining({ id: 'p-mal', muted: true })]),
+    );
+    expect(state.clicks).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ id: 'outage-1', moved: false, muted: true }),
+      ]),
+    );
     second.child.kill('SIGTERM');
   });
 });

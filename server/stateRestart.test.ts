@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawnChildServer, type ChildServer } from './testing/childServer';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { useStateFolder } from './testing/stateFolder';
@@ -15,7 +15,12 @@ function presenter(url: string, localAddress?: string): TestPresenter {
   return p;
 }
 
-async function click(p: TestPresenter, id: string, presenterId: string, action = 'next'): Promise<void> {
+async function click(
+  p: TestPresenter,
+  id: string,
+  presenterId: string,
+  action = 'next',
+): Promise<void> {
   p.emit('click', { id, action, presenterId });
   await p.next('actionConfirmation', ([c]) => c === id);
 }
@@ -62,46 +67,9 @@ describe('click ids through a restart', () => {
   });
 });
 
-interface Child {
-  child: ChildProcess;
-  port: number;
-  url: string;
-  lines: string[];
-  exited: Promise<NodeJS.Signals | null>;
-}
-
 /** A show server in a child process (see fixtures/tornWriteServer.ts). */
-function spawnServer(args: string[]): Promise<Child> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
-  const lines: string[] = [];
-  const exited = new Promise<NodeJS.Signals | null>((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
-  cleanups.push(() => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  });
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the server did not start: ${lines.join('\n')}`)), 30_000);
-    let buffer = '';
-    child.stdout!.on('data', (c: Buffer) => {
-      buffer += c.toString();
-      const parts = buffer.split('\n');
-      buffer = parts.pop()!;
-      for (const line of parts) {
-        lines.push(line);
-        const m = /^READY (\d+)$/.exec(line);
-        if (m) {
-          clearTimeout(timer);
-          const port = Number(m[1]);
-          resolve({ child, port, url: `http://127.0.0.1:${port}`, lines, exited });
-        }
-      }
-    });
-    child.stderr!.on('data', (c: Buffer) => lines.push(c.toString()));
-    void exited.then(() => {
-      clearTimeout(timer);
-      reject(new Error(`the server exited: ${lines.join('\n')}`));
-    });
-  });
-}
+const spawnServer = (args: string[]): Promise<ChildServer> =>
+  spawnChildServer(args, (kill) => cleanups.push(kill));
 
 const onDisk = (text: string): boolean => mentionedOnDisk(folder.dir, text);
 
@@ -111,33 +79,42 @@ describe('a crash halfway through a state write', () => {
     ['the click journal', 'journal', 2, 1],
     // The journal had the click, confirmed, before the state file's write was torn: the old state file stays whole and the click comes back over it.
     ['the state file', 'state', 3, 2],
-  ])('of %s leaves the state that was on disk before that write: slide and click ids come back', async (_label, kind, slide, tornCount) => {
-    const torn = await spawnServer([fixture('tornWriteServer.ts'), '0', folder.dir, 'k-torn', kind]);
-    const p = presenter(torn.url);
-    await p.join('tiny', 'p-ada', 'Ada');
-    await click(p, 'k-1', 'p-ada');
-    await expect.poll(() => onDisk('k-1'), { timeout: 10_000 }).toBe(true);
-    // This click's write is cut off halfway by the crash.
-    p.emit('click', { id: 'k-torn', action: 'next', presenterId: 'p-ada' });
-    const death = await Promise.race([
-      torn.exited,
-      new Promise<string>((resolve) => setTimeout(() => resolve('alive'), 10_000)),
-    ]);
-    // 'alive': the server wrote the click through a call that fixtures/tornWriteServer.ts does not wrap.
-    expect(death).toBe('SIGKILL');
-    expect(torn.lines).toContain('TORN');
+  ])(
+    'of %s leaves the state that was on disk before that write: slide and click ids come back',
+    async (_label, kind, slide, tornCount) => {
+      const torn = await spawnServer([
+        fixture('tornWriteServer.ts'),
+        '0',
+        folder.dir,
+        'k-torn',
+        kind,
+      ]);
+      const p = presenter(torn.url);
+      await p.join('tiny', 'p-ada', 'Ada');
+      await click(p, 'k-1', 'p-ada');
+      await expect.poll(() => onDisk('k-1'), { timeout: 10_000 }).toBe(true);
+      // This click's write is cut off halfway by the crash.
+      p.emit('click', { id: 'k-torn', action: 'next', presenterId: 'p-ada' });
+      const death = await Promise.race([
+        torn.exited,
+        new Promise<string>((resolve) => setTimeout(() => resolve('alive'), 10_000)),
+      ]);
+      // 'alive': the server wrote the click through a call that fixtures/tornWriteServer.ts does not wrap.
+      expect(death).toBe('SIGKILL');
+      expect(torn.lines).toContain('TORN');
 
-    const second = await start();
-    expect(second.logs.filter((l) => l.includes('set aside'))).toEqual([]);
-    expect(slideOf(second.state('tiny'))).toBe(slide);
-    const again = presenter(second.url);
-    await again.join('tiny', 'p-ada', 'Ada');
-    await click(again, 'k-1', 'p-ada');
-    expect(clickCount(second, 'k-1')).toBe(2);
-    expect(slideOf(second.state('tiny'))).toBe(slide);
-    // Sent again, the torn click is new only where it was lost.
-    await click(again, 'k-torn', 'p-ada');
-    expect(clickCount(second, 'k-torn')).toBe(tornCount);
-    expect(slideOf(second.state('tiny'))).toBe(3);
-  });
+      const second = await start();
+      expect(second.logs.filter((l) => l.includes('set aside'))).toEqual([]);
+      expect(slideOf(second.state('tiny'))).toBe(slide);
+      const again = presenter(second.url);
+      await again.join('tiny', 'p-ada', 'Ada');
+      await click(again, 'k-1', 'p-ada');
+      expect(clickCount(second, 'k-1')).toBe(2);
+      expect(slideOf(second.state('tiny'))).toBe(slide);
+      // Sent again, the torn click is new only where it was lost.
+      await click(again, 'k-torn', 'p-ada');
+      expect(clickCount(second, 'k-torn')).toBe(tornCount);
+      expect(slideOf(second.state('tiny'))).toBe(3);
+    },
+  );
 });
