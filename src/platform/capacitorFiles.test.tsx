@@ -8,7 +8,7 @@ import { DynamicLinkService } from '@/services/dynamicLinkService';
 import { PersistentStore } from '@/services/persistentStore';
 import { SharedStorageService } from '@/services/sharedStorageService';
 import { StreamSocket } from '@/services/streamSocket';
-import { createFiles, isFileNotFound } from './capacitor';
+import { createPluginFiles, isFileNotFound } from './capacitor';
 import { setPlatform } from './index';
 import { createFakePlatform } from './fakes';
 
@@ -82,7 +82,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const files = () => createFiles(fs.module as unknown as Parameters<typeof createFiles>[0]);
+const files = () => createPluginFiles(fs.module as unknown as Parameters<typeof createPluginFiles>[0]);
 
 describe('the settings file on the file plugin', () => {
   it.each(Object.entries(NOT_FOUND))(

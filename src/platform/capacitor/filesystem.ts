@@ -1,10 +1,18 @@
-import { Directory, Filesystem } from '@capacitor/filesystem';
-import '@capacitor/filesystem/dist/esm/web.js';
+import { Capacitor, registerPlugin } from '@capacitor/core';
+import type { Directory, FilesystemPlugin } from '@capacitor/filesystem';
 import type { FileAccess } from '../types';
+import { lazy } from './plugin';
+import { createWebFiles } from './webFiles';
 
-// The settings file is read at the very start, so the file plugin (its browser version too) comes
-// with the app's own code: the read then waits for no chunk of its own.
-const filesystemModule = () => Promise.resolve({ Filesystem, Directory });
+/**
+ * The file plugin as a native shell offers it. The settings file is read at the very start, so the
+ * plugin comes with the app's own code: the read then waits for no chunk of its own. Its
+ * registration is the plugin's own minus the web version, which a shell never loads.
+ */
+const nativeFilesystem = lazy(async () => ({
+  Filesystem: registerPlugin<FilesystemPlugin>('Filesystem'),
+  Directory: { Data: 'DATA' as Directory.Data },
+}));
 
 function toBase64(bytes: Uint8Array): string {
   let binary = '';
@@ -34,10 +42,23 @@ export function isFileNotFound(error: unknown): boolean {
   return code === undefined && message === 'Entry does not exist.';
 }
 
-type FilesystemModule = Pick<typeof import('@capacitor/filesystem'), 'Filesystem' | 'Directory'>;
+interface FilesystemModule {
+  Filesystem: FilesystemPlugin;
+  Directory: { Data: Directory.Data };
+}
 
-/** Files in Directory.Data (Android files dir, iOS Documents); the plugin keeps them in IndexedDB on the web. */
-export function createFiles(load: () => Promise<FilesystemModule> = filesystemModule): FileAccess {
+/**
+ * Files in Directory.Data (Android files dir, iOS Documents) through the file plugin where the
+ * shell has it; elsewhere (a browser) in IndexedDB, where and as the plugin's web version keeps them.
+ */
+export function createFiles(): FileAccess {
+  return Capacitor.isPluginAvailable('Filesystem') ? createPluginFiles() : createWebFiles();
+}
+
+/** Files in Directory.Data through the file plugin. */
+export function createPluginFiles(
+  load: () => Promise<FilesystemModule> = nativeFilesystem,
+): FileAccess {
   const where = async () => {
     const { Filesystem, Directory } = await load();
     return { Filesystem, directory: Directory.Data };

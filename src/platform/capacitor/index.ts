@@ -14,7 +14,7 @@ import { report } from './plugin';
 import { createBrowserVolumeKeys, createNativeVolumeKeys } from './volumeButtons';
 
 export { connectivityResult } from './network';
-export { createFiles, isFileNotFound } from './filesystem';
+export { createFiles, createPluginFiles, isFileNotFound } from './filesystem';
 export { createNativeLinks } from './appLinks';
 
 /** Whether the app runs in one of the native shells (their bridge is in the page from its start). */

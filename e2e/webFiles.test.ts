@@ -1,0 +1,220 @@
+/**
+ * The browser's settings files, kept by the app's own IndexedDB code (src/platform/capacitor/
+ * webFiles.ts), beside the file plugin's web version, which kept them before: each reads and
+ * moves what the other wrote, and both leave the same database and the same records.
+ */
+import { build } from 'esbuild';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from './support/browser';
+
+const src = fileURLToPath(new URL('../src', import.meta.url));
+
+/** The page's script: the plugin's web version as `plugin`, the app's files as `ours`. */
+const ENTRY = `
+import { FilesystemWeb } from '@capacitor/filesystem/dist/esm/web.js';
+import { createWebFiles } from '@/platform/capacitor/webFiles';
+window.plugin = new FilesystemWeb();
+window.ours = createWebFiles();
+`;
+
+let server: Server;
+let origin: string;
+let browser: Browser;
+
+beforeAll(async () => {
+  const bundle = await build({
+    stdin: { contents: ENTRY, resolveDir: src, loader: 'ts' },
+    bundle: true,
+    format: 'esm',
+    write: false,
+    alias: { '@': src },
+    logLevel: 'error',
+  });
+  const script = bundle.outputFiles[0]!.text;
+  server = createServer((request, response) => {
+    const isScript = request.url === '/files.js';
+    response.writeHead(200, { 'content-type': isScript ? 'text/javascript' : 'text/html' });
+    response.end(isScript ? script : '<!doctype html><script type="module" src="/files.js"></script>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((resolve) => server?.close(resolve));
+});
+
+/** A fresh origin's storage: a new context, the test page loaded. */
+async function freshPage(): Promise<Page> {
+  const page = await (await browser.newContext()).newPage();
+  await page.goto(`${origin}/`);
+  await page.waitForFunction(() => 'ours' in window);
+  return page;
+}
+
+interface FileApi {
+  plugin: {
+    writeFile(o: object): Promise<unknown>;
+    readFile(o: object): Promise<{ data: string }>;
+    rename(o: object): Promise<void>;
+    stat(o: object): Promise<{ type: string; size: number }>;
+  };
+  ours: {
+    exists(n: string): Promise<boolean>;
+    read(n: string): Promise<Uint8Array>;
+    write(n: string, d: Uint8Array): Promise<void>;
+    rename(f: string, t: string): Promise<void>;
+    remove(n: string): Promise<void>;
+  };
+}
+
+/** The database as stored: its version, stores with key paths and indexes, and every record. */
+const stored = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('Disc');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction([...db.objectStoreNames], 'readonly');
+          const stores = [...db.objectStoreNames].map((name) => {
+            const store = tx.objectStore(name);
+            const indexes = [...store.indexNames].map((i) => {
+              const index = store.index(i);
+              return { name: i, keyPath: index.keyPath, unique: index.unique };
+            });
+            const all = store.getAll();
+            return { name, keyPath: store.keyPath, indexes, all };
+          });
+          tx.oncomplete = () => {
+            db.close();
+            resolve({
+              version: db.version,
+              stores: stores.map(({ all, ...s }) => ({ ...s, records: all.result })),
+            });
+          };
+        };
+      }),
+  );
+
+const TEXT = '{"currScreen":"login","code":"demo","name":"Ada Lovelace – ünïcode"}';
+
+describe('the settings files in a browser', () => {
+  it('reads, as the app, a settings file that the plugin wrote and moved into place', async () => {
+    const page = await freshPage();
+    const read = await page.evaluate(async (text) => {
+      const { plugin, ours } = window as unknown as FileApi;
+      const data = btoa(String.fromCharCode(...new TextEncoder().encode(text)));
+      await plugin.writeFile({ path: 'app_storage.tmp', directory: 'DATA', data });
+      await plugin.rename({ from: 'app_storage.tmp', to: 'app_storage', directory: 'DATA' });
+      return {
+        exists: await ours.exists('app_storage'),
+        tmp: await ours.exists('app_storage.tmp'),
+        text: new TextDecoder().decode(await ours.read('app_storage')),
+      };
+    }, TEXT);
+    expect(read).toEqual({ exists: true, tmp: false, text: TEXT });
+    await page.context().close();
+  });
+
+  it('writes and moves a file that the plugin then reads, stats and moves', async () => {
+    const page = await freshPage();
+    const read = await page.evaluate(async (text) => {
+      const { plugin, ours } = window as unknown as FileApi;
+      const bytes = new TextEncoder().encode(text);
+      await ours.write('app_storage.tmp', bytes);
+      await ours.rename('app_storage.tmp', 'app_storage');
+      const { data } = await plugin.readFile({ path: 'app_storage', directory: 'DATA' });
+      const stat = await plugin.stat({ path: 'app_storage', directory: 'DATA' });
+      const missing = await plugin.stat({ path: 'app_storage.tmp', directory: 'DATA' }).then(
+        () => 'found',
+        (error: Error) => error.message,
+      );
+      await plugin.rename({ from: 'app_storage', to: 'old', directory: 'DATA' });
+      return {
+        text: new TextDecoder().decode(Uint8Array.from(atob(data), (c) => c.charCodeAt(0))),
+        stat: { type: stat.type, size: stat.size },
+        missing,
+        moved: new TextDecoder().decode(await ours.read('old')),
+      };
+    }, TEXT);
+    expect(read).toEqual({
+      text: TEXT,
+      stat: { type: 'file', size: Math.ceil(new TextEncoder().encode(TEXT).length / 3) * 4 },
+      missing: 'Entry does not exist.',
+      moved: TEXT,
+    });
+    await page.context().close();
+  });
+
+  it('leaves the database, its store and its records as the plugin does', async () => {
+    const steps = async (page: Page, by: 'plugin' | 'ours') => {
+      await page.evaluate(
+        async ({ text, by }) => {
+          const { plugin, ours } = window as unknown as FileApi;
+          const bytes = new TextEncoder().encode(text);
+          const data = btoa(String.fromCharCode(...bytes));
+          if (by === 'plugin') {
+            await plugin.writeFile({ path: 'app_storage.tmp', directory: 'DATA', data });
+            await plugin.rename({ from: 'app_storage.tmp', to: 'app_storage', directory: 'DATA' });
+            await plugin.writeFile({ path: 'app_storage.tmp', directory: 'DATA', data });
+          } else {
+            await ours.write('app_storage.tmp', bytes);
+            await ours.rename('app_storage.tmp', 'app_storage');
+            await ours.write('app_storage.tmp', bytes);
+          }
+        },
+        { text: TEXT, by },
+      );
+      // Times aside, which differ by when each ran.
+      return JSON.parse(JSON.stringify(await stored(page)), (key, value: unknown) =>
+        key === 'ctime' || key === 'mtime' ? typeof value : value,
+      ) as unknown;
+    };
+    const [byPlugin, byOurs] = [await freshPage(), await freshPage()];
+    const [plugin, ours] = [await steps(byPlugin, 'plugin'), await steps(byOurs, 'ours')];
+    expect(ours).toEqual(plugin);
+    expect(plugin).toMatchObject({
+      version: 1,
+      stores: [{ name: 'FileStorage', keyPath: 'path', indexes: [{ name: 'by_folder' }] }],
+    });
+    await byPlugin.context().close();
+    await byOurs.context().close();
+  });
+
+  it('removes a file, and fails on a missing one as a read of it does', async () => {
+    const page = await freshPage();
+    const seen = await page.evaluate(async () => {
+      const { plugin, ours } = window as unknown as FileApi;
+      await plugin.writeFile({ path: 'app_storage', directory: 'DATA', data: btoa('{}') });
+      await ours.remove('app_storage');
+      const failure = (run: () => Promise<unknown>) =>
+        run().then(
+          () => 'done',
+          (error: Error) => error.message,
+        );
+      return {
+        exists: await ours.exists('app_storage'),
+        plugin: await failure(() => plugin.stat({ path: 'app_storage', directory: 'DATA' })),
+        remove: await failure(() => ours.remove('app_storage')),
+        read: await failure(() => ours.read('app_storage')),
+        rename: await failure(() => ours.rename('app_storage', 'other')),
+      };
+    });
+    expect(seen).toEqual({
+      exists: false,
+      plugin: 'Entry does not exist.',
+      remove: 'File does not exist.',
+      read: 'File does not exist.',
+      rename: 'File does not exist.',
+    });
+    await page.context().close();
+  });
+});
