@@ -4,23 +4,20 @@ import { fileURLToPath } from 'node:url';
 import { vitePwa } from './scripts/vitePwa.ts';
 import { buildDefines } from './buildInfo.ts';
 
-const websocketOnly = fileURLToPath(new URL('./src/app/engineTransports.cjs', import.meta.url));
-const textParser = fileURLToPath(new URL('./src/app/engineParserText.cjs', import.meta.url));
+const engineSocket = fileURLToPath(new URL('./src/app/engineSocket.cjs', import.meta.url));
 const textOnly = fileURLToPath(new URL('./src/app/socketTextOnly.cjs', import.meta.url));
 
 /**
- * engine.io-client's transport list, replaced by the WebSocket transport alone; its packet parser,
- * and socket.io's binary look-up and splicing, by text-only ones.
+ * engine.io-client, replaced by the show link's own Engine.IO socket over a WebSocket alone; and
+ * socket.io's binary look-up and splicing by text-only ones.
  */
 function engineWebSocketOnly(): Plugin {
   return {
     name: 'engine-websocket-only',
     enforce: 'pre',
     resolveId(source, importer) {
-      if (source === './transports/index' && importer?.includes('engine.io-client/lib/socket.js'))
-        return websocketOnly;
-      if (source === 'engine.io-parser' && importer?.includes('engine.io-client/lib/'))
-        return textParser;
+      if (source === 'engine.io-client' && importer?.includes('socket.io-client/lib/manager.js'))
+        return engineSocket;
       if (source === 'has-binary2' && importer?.includes('socket.io-client/lib/')) return textOnly;
       if (source === './binary' && importer?.includes('socket.io-parser/index.js')) return textOnly;
       return null;

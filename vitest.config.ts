@@ -10,6 +10,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
+    setupFiles: ['src/test/shippedEngine.ts'],
     // A zone with a half-hour offset, so a date-time read in the wrong zone, or minute
     // arithmetic that forgets the offset, fails here as it would on a presenter's phone.
     env: { TZ: 'Asia/Kolkata' },

@@ -38,7 +38,9 @@ beforeAll(async () => {
   server = createServer((request, response) => {
     const isScript = request.url === '/files.js';
     response.writeHead(200, { 'content-type': isScript ? 'text/javascript' : 'text/html' });
-    response.end(isScript ? script : '<!doctype html><script type="module" src="/files.js"></script>');
+    response.end(
+      isScript ? script : '<!doctype html><script type="module" src="/files.js"></script>',
+    );
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

@@ -122,9 +122,8 @@ describe('the WebSocket address', () => {
     );
     repos.push(repo);
     repo.init();
-    const engine = (repo.socket.io as unknown as { engine: { transport: { uri(): string } } })
-      .engine;
-    expect(engine.transport.uri()).toBe(expected);
+    const engine = (repo.socket.io as unknown as { engine: { ws: WebSocket } }).engine;
+    expect(engine.ws.url).toBe(expected);
   });
 });
 
