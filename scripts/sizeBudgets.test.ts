@@ -56,12 +56,12 @@ describe('overBudget', () => {
     [{ shipped: SIZE_BUDGETS.shipped, startUp: SIZE_BUDGETS.startUp }, []],
     [
       { shipped: 65 * 1024, startUp: 0 },
-      ['JS+CSS shipped, gzipped: 65.0 KB (66560 bytes), over its budget of 64.0 KB (65536 bytes)'],
+      ['JS+CSS shipped, gzipped: 65.0 KB (66560 bytes), over its budget of 60.0 KB (61440 bytes)'],
     ],
     [
       { shipped: 0, startUp: SIZE_BUDGETS.startUp + 1 },
       [
-        'JS+CSS that start-up loads before the Login screen, gzipped: 32.0 KB (32769 bytes), over its budget of 32.0 KB (32768 bytes)',
+        'JS+CSS that start-up loads before the Login screen, gzipped: 30.0 KB (30721 bytes), over its budget of 30.0 KB (30720 bytes)',
       ],
     ],
   ])('says each figure over its budget with the figure and the budget: %j', (figures, said) => {

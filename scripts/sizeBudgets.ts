@@ -14,14 +14,15 @@ const KB = 1024;
 
 export const SIZE_BUDGETS = {
   /**
-   * Every .js and .css file the build writes (the service worker's script included). 60 KB until
-   * the show link learnt to find a dead link by itself (its own round-trip estimate, proof-only
-   * stand-down, lost clicks sent again) and the remote's link became one explicit machine: about
-   * 3.5 KB together, code that runs on every connection.
+   * Every .js and .css file the build writes (the service worker's script included): what a phone
+   * fetches on its first visit, over the venue's network, before the service worker holds the app.
    */
-  shipped: 64 * KB,
-  /** The scripts and styles the page loads before the Login screen can take a show code. */
-  startUp: 32 * KB,
+  shipped: 60 * KB,
+  /**
+   * The scripts and styles the page loads before the Login screen can take a show code: each byte
+   * is fetched, compiled and run before the presenter can type.
+   */
+  startUp: 30 * KB,
 } as const;
 
 export type Budgeted = keyof typeof SIZE_BUDGETS;
