@@ -14,6 +14,7 @@ import {
 import { SharedStorageService } from '@/services/sharedStorageService';
 import { StreamSocket } from '@/services/streamSocket';
 import { bindBackButton } from './app/backButton';
+import { runEffectsAfterFrame } from './app/effectsAfterFrame';
 import { ErrorView } from './app/ErrorView';
 import { MyApp } from './app/MyApp';
 import { loadRemote } from './app/remoteModule';
@@ -46,6 +47,7 @@ async function main(): Promise<void> {
   const connectivity = platform().connectivity;
   const streamSocket = new StreamSocket();
 
+  runEffectsAfterFrame();
   document.title = APP_TITLE;
   trackVisibleHeight();
   const root = document.getElementById('app');

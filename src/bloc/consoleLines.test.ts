@@ -8,6 +8,7 @@ import { createFakePlatform } from '@/platform/fakes';
 import { setPlatform } from '@/platform';
 import { LatestValue } from '@/services/broadcast';
 import { DynamicLinkService, type LinkParams } from '@/services/dynamicLinkService';
+import { resetAfterFrameForTests } from './afterFrame';
 import { flushLines, printAfterFrame, printError, printLine } from './consoleLines';
 
 describe('console lines', () => {
@@ -24,6 +25,7 @@ describe('console lines', () => {
 
   afterEach(() => {
     flushLines();
+    resetAfterFrameForTests();
     vi.unstubAllGlobals();
     vi.restoreAllMocks();
     vi.useRealTimers();
@@ -50,6 +52,22 @@ describe('console lines', () => {
       'match',
       'HomeBloc event: UnMuteButtons',
       'HomeBloc event: NextButtonClickEvent',
+    ]);
+  });
+
+  it('holds a line that comes after its frame callback, once a printed line took the earlier ones, until a frame of its own', async () => {
+    printAfterFrame('HomeBloc event: ShowUpdatedEvent');
+    frames.shift()!(0);
+    printLine('match');
+    printAfterFrame('HomeBloc event: UnMuteButtons');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lines).toEqual(['HomeBloc event: ShowUpdatedEvent', 'match']);
+    frames.shift()!(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lines).toEqual([
+      'HomeBloc event: ShowUpdatedEvent',
+      'match',
+      'HomeBloc event: UnMuteButtons',
     ]);
   });
 

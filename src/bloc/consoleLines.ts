@@ -1,3 +1,5 @@
+import { afterNextFrame } from './afterFrame';
+
 /**
  * Console lines printed in order, some of them a moment late. Printing a line costs the main
  * thread real time (more so with a debugger attached), so the lines of a show message are held
@@ -6,16 +8,15 @@
  * (no `requestAnimationFrame`), nothing is held.
  */
 const held: string[] = [];
-let fallback: ReturnType<typeof setTimeout> | undefined;
+/** The held lines wait for a frame; `round` names the wait that prints them. */
 let waiting = false;
+let round = 0;
 
 /** How long a held line waits at most, for a page that draws no frames (in the background). */
 const LATEST_MS = 250;
 
 /** Prints the held lines now, in order. */
 export function flushLines(): void {
-  if (fallback !== undefined) clearTimeout(fallback);
-  fallback = undefined;
   waiting = false;
   if (held.length === 0) return;
   const lines = held.splice(0);
@@ -43,7 +44,10 @@ export function printAfterFrame(line: string): void {
   held.push(line);
   if (waiting) return;
   waiting = true;
-  // The frame callback runs before the frame is drawn; the task after it runs once it is.
-  requestAnimationFrame(() => setTimeout(flushLines, 0));
-  fallback = setTimeout(flushLines, LATEST_MS);
+  // A wait whose lines a printed line took along prints nothing: later lines wait for a frame
+  // of their own.
+  const mine = ++round;
+  afterNextFrame(() => {
+    if (mine === round && waiting) flushLines();
+  }, LATEST_MS);
 }
