@@ -59,6 +59,45 @@ describe('HomeScreen', () => {
     expect(screen.queryByTestId('slide-counter') !== null).toBe(notes);
   });
 
+  describe('a show message that keeps the view and the mute', () => {
+    /** The controller's new show, and the state it emits for it: same view, new listener. */
+    const nextShow = (view: 'buttons' | 'notes') => {
+      bloc.listener = new ShowListener('4', '9', 'Fourth slide notes');
+      bloc.show = { name: 'Town hall' };
+      bloc.presenter = { name: 'Grace', muted: false };
+      return emit(
+        view === 'notes' ? new HomeNotes(false, bloc.listener, null) : new HomeButtons(false, null),
+      );
+    };
+
+    it.each(['buttons', 'notes'] as const)(
+      'draws its show, presenter, slide and notes in %s mode',
+      async (view) => {
+        show(
+          view === 'notes'
+            ? new HomeNotes(false, new ShowListener('3', '9', 'Notes'), null)
+            : new HomeButtons(false, null),
+        );
+        await nextShow(view);
+        expect(screen.getByText('Town hall')).toBeTruthy();
+        expect(screen.getByText('Grace')).toBeTruthy();
+        if (view === 'notes') {
+          expect(screen.getByTestId('slide-counter').textContent).toBe('4/9');
+          expect(screen.getByTestId('notes-text').textContent).toBe('Fourth slide notes');
+        }
+      },
+    );
+
+    it("shows the presenter's new name in the open drawer", async () => {
+      show(new HomeButtons(false, null));
+      openDrawer();
+      await nextShow('buttons');
+      expect(
+        within(drawer() as HTMLElement).getByRole('button', { name: 'Grace Edit name' }),
+      ).toBeTruthy();
+    });
+  });
+
   it('an overlay state replaces the whole page and closes the drawer', async () => {
     show(new HomeButtons(false, null));
     openDrawer();

@@ -15,11 +15,13 @@ import {
 import {
   DisconnectedState,
   EnterPresenterNameState,
+  HomeButtons,
   HomeNotes,
   InitialLoadState,
   LoggedOutState,
   OverlayVisibleState,
   type HomeState,
+  type OverlayVariant,
 } from '@/blocs/home/homeState';
 import { Icon } from '@/presentation/components/Icon';
 import { MessageBanner, useOrganiserMessage } from '@/presentation/components/MessageBanner';
@@ -140,8 +142,33 @@ function useAnnouncements(homeBloc: HomeBloc, state: HomeState) {
       announce(pageMuted ? SPOKEN.muted : SPOKEN.unmuted);
   }, [pageMuted]);
 
-  // The slide position, once the page shows it: after a click's status screen, an organiser's
-  // move, new notes. Said once things settle, so a fast run of moves says only where it ended.
+  // The header reports each view of the clock it draws.
+  const sayClock = useCallback(
+    (clock: ClockFields | null | undefined, view: ClockView) => {
+      const crossing = crossings.observe(clock, view);
+      if (crossing) announce(spokenCue(crossing, clock));
+    },
+    [crossings],
+  );
+  return { sayClock, variant, pageMuted };
+}
+
+/**
+ * The slide position in the live region, once the page shows it: after a click's status screen,
+ * an organiser's move, new notes. Said once things settle, so a fast run of moves says only where
+ * it ended. It follows the controller's states itself, as the header and the notes do: a show
+ * message that keeps the page's view and mute redraws these parts, not the whole screen.
+ */
+function SlidePosition({
+  homeBloc,
+  variant,
+  pageMuted,
+}: {
+  homeBloc: HomeBloc;
+  variant: OverlayVariant | null;
+  pageMuted: boolean | null;
+}) {
+  useBlocState<HomeState>(homeBloc);
   const listener = homeBloc.listener;
   const position =
     variant === null && pageMuted === false && listener.currentSlide !== '-'
@@ -166,30 +193,71 @@ function useAnnouncements(homeBloc: HomeBloc, state: HomeState) {
     const spoken = text;
     settle.current = setTimeout(() => announce(spoken), POSITION_SETTLE_MS);
   }, [position, notes, listener]);
+  return null;
+}
 
-  // The header reports each view of the clock it draws.
-  return useCallback(
-    (clock: ClockFields | null | undefined, view: ClockView) => {
-      const crossing = crossings.observe(clock, view);
-      if (crossing) announce(spokenCue(crossing, clock));
-    },
-    [crossings],
+/** The presenter, show and clock band, drawn from the controller's latest show. */
+function ShowHeader({
+  homeBloc,
+  focusName,
+  onClockView,
+}: {
+  homeBloc: HomeBloc;
+  focusName: () => void;
+  onClockView: (clock: ClockFields | null | undefined, view: ClockView) => void;
+}) {
+  useBlocState<HomeState>(homeBloc);
+  const presenter = homeBloc.presenter;
+  return (
+    <SubHeaderWidget
+      bloc={homeBloc}
+      focusName={focusName}
+      presenterName={presenter?.name}
+      muted={presenter?.muted === true}
+      showName={homeBloc.show?.name}
+      clock={homeBloc.clock}
+      onClockView={onClockView}
+    />
+  );
+}
+
+/** The notes panel, drawn from the controller's latest listener. */
+function ShowNotes({ homeBloc, muted }: { homeBloc: HomeBloc; muted: boolean }) {
+  useBlocState<HomeState>(homeBloc);
+  return <NotesWidget bloc={homeBloc} listener={homeBloc.listener} muted={muted} />;
+}
+
+/**
+ * Both states draw the same page: the remote in the same view and mute. A show message brings a
+ * new state every time, for its new listener and clock, which only the parts above draw.
+ */
+function samePage(drawn: HomeState, next: HomeState): boolean {
+  return (
+    drawn.muted === next.muted &&
+    ((drawn instanceof HomeNotes && next instanceof HomeNotes) ||
+      (drawn instanceof HomeButtons && next instanceof HomeButtons))
   );
 }
 
 /** The remote: the connection status screen during overlay states, else the clicker page. */
 export function HomeScreen({ homeBloc }: { homeBloc: HomeBloc }) {
-  const state = useBlocState<HomeState>(homeBloc);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  // The open drawer shows the presenter's name: while it is open, every state redraws the screen.
+  const drawerShown = useRef(drawerOpen);
+  drawerShown.current = drawerOpen;
+  const state = useBlocState<HomeState>(
+    homeBloc,
+    (drawn, next) => drawerShown.current || !samePage(drawn, next),
+  );
   const navigator = useNavigator();
   const [vibrationEnabled, setVibrationEnabled] = useState(true);
-  const [drawerOpen, setDrawerOpen] = useState(false);
   const [, redraw] = useState(0);
   const root = useRef<HTMLDivElement>(null);
   const nameInput = useRef<HTMLInputElement | null>(null);
   // The name-entry state that a valid save closed: its overlay stays closed until a new one.
   const savedFor = useRef<HomeState | null>(null);
   const overlayKey = useRef<{ state: HomeState | null; key: number }>({ state: null, key: 0 });
-  const sayClock = useAnnouncements(homeBloc, state);
+  const { sayClock, variant, pageMuted } = useAnnouncements(homeBloc, state);
 
   const overlayState = state instanceof OverlayVisibleState;
   const loggedOut = state instanceof LoggedOutState;
@@ -276,8 +344,22 @@ export function HomeScreen({ homeBloc }: { homeBloc: HomeBloc }) {
   }, [homeBloc, navigator]);
 
   const status = overlayState ? <LoadingScreen variant={state.overlayVariant} /> : null;
-  if (loggedOut) return <div class="vt-remote" style={{ background: css(AppColors.black) }} />;
-  if (page === null) return status;
+  // First, so that it stays in place whatever the screen shows.
+  const position = <SlidePosition homeBloc={homeBloc} variant={variant} pageMuted={pageMuted} />;
+  if (loggedOut)
+    return (
+      <>
+        {position}
+        <div class="vt-remote" style={{ background: css(AppColors.black) }} />
+      </>
+    );
+  if (page === null)
+    return (
+      <>
+        {position}
+        {status}
+      </>
+    );
 
   const notesMode = page instanceof HomeNotes || (naming && page.prevState instanceof HomeNotes);
   if (naming && overlayKey.current.state !== page) {
@@ -309,75 +391,70 @@ export function HomeScreen({ homeBloc }: { homeBloc: HomeBloc }) {
   // a status screen it is unread too, but not inert, which would take the focus from it.
   const behind = drawerOpen || nameOpen;
   return (
-    <div
-      ref={root}
-      class="vt-remote"
-      style={{ background: css(AppColors.lightGrey) }}
-      onFocusIn={focus.track}
-      onClick={focus.track}
-      onKeyDown={overlayState ? holdFocus : undefined}
-    >
+    <>
+      {position}
       <div
-        class="vt-remote__page"
-        aria-hidden={behind || overlayState ? 'true' : undefined}
-        inert={behind}
+        ref={root}
+        class="vt-remote"
+        style={{ background: css(AppColors.lightGrey) }}
+        onFocusIn={focus.track}
+        onClick={focus.track}
+        onKeyDown={overlayState ? holdFocus : undefined}
       >
-        <AppBar onMenu={openDrawer} />
-        <main class="vt-remote__body">
-          <SubHeaderWidget
-            bloc={homeBloc}
-            focusName={focusName}
-            presenterName={presenter?.name}
-            muted={presenter?.muted === true}
-            showName={homeBloc.show?.name}
-            clock={homeBloc.clock}
-            onClockView={onClockView}
-          />
-          {notesMode ? (
-            <div class="vt-remote__rest">
-              <div class="vt-remote__notes">
-                <NotesWidget bloc={homeBloc} listener={homeBloc.listener} muted={page.muted} />
+        <div
+          class="vt-remote__page"
+          aria-hidden={behind || overlayState ? 'true' : undefined}
+          inert={behind}
+        >
+          <AppBar onMenu={openDrawer} />
+          <main class="vt-remote__body">
+            <ShowHeader homeBloc={homeBloc} focusName={focusName} onClockView={onClockView} />
+            {notesMode ? (
+              <div class="vt-remote__rest">
+                <div class="vt-remote__notes">
+                  <ShowNotes homeBloc={homeBloc} muted={page.muted} />
+                </div>
+                {banner}
+                <div class="vt-remote__buttons vt-remote__buttons--notes">{buttons}</div>
               </div>
-              {banner}
-              <div class="vt-remote__buttons vt-remote__buttons--notes">{buttons}</div>
-            </div>
-          ) : (
-            <div class="vt-remote__rest">
-              {banner}
-              <div class="vt-remote__buttons">{buttons}</div>
-            </div>
-          )}
-          {page.muted && <MutedBanner raised={notesMode ? 80 : 20} />}
-        </main>
+            ) : (
+              <div class="vt-remote__rest">
+                {banner}
+                <div class="vt-remote__buttons">{buttons}</div>
+              </div>
+            )}
+            {page.muted && <MutedBanner raised={notesMode ? 80 : 20} />}
+          </main>
+        </div>
+        {drawerOpen && (
+          <OptionsDrawer
+            presenterName={presenter?.name ?? ''}
+            notesOn={page instanceof HomeNotes}
+            vibrationEnabled={vibrationEnabled}
+            volumeKeysClick={handsFree.volumeKeysOffered ? handsFree.volumeKeysClick : null}
+            vibrateOnTimeWarnings={handsFree.vibrateOnTimeWarnings}
+            onClose={closeDrawer}
+            onEditName={editName}
+            onNotesChange={changeNotes}
+            onVibrationChange={setVibrationEnabled}
+            onVolumeKeysChange={handsFree.setVolumeKeysClick}
+            onTimeWarningsChange={handsFree.setVibrateOnTimeWarnings}
+            onHelp={openHelp}
+            onLogout={logout}
+          />
+        )}
+        {nameOpen && (
+          <NameOverlay
+            key={overlayKey.current.key}
+            initialName={presenter?.name ?? ''}
+            onSave={saveName}
+            onCancel={homeBloc.promptForName ? undefined : cancelName}
+            inputRef={nameInput}
+          />
+        )}
+        {status}
       </div>
-      {drawerOpen && (
-        <OptionsDrawer
-          presenterName={presenter?.name ?? ''}
-          notesOn={page instanceof HomeNotes}
-          vibrationEnabled={vibrationEnabled}
-          volumeKeysClick={handsFree.volumeKeysOffered ? handsFree.volumeKeysClick : null}
-          vibrateOnTimeWarnings={handsFree.vibrateOnTimeWarnings}
-          onClose={closeDrawer}
-          onEditName={editName}
-          onNotesChange={changeNotes}
-          onVibrationChange={setVibrationEnabled}
-          onVolumeKeysChange={handsFree.setVolumeKeysClick}
-          onTimeWarningsChange={handsFree.setVibrateOnTimeWarnings}
-          onHelp={openHelp}
-          onLogout={logout}
-        />
-      )}
-      {nameOpen && (
-        <NameOverlay
-          key={overlayKey.current.key}
-          initialName={presenter?.name ?? ''}
-          onSave={saveName}
-          onCancel={homeBloc.promptForName ? undefined : cancelName}
-          inputRef={nameInput}
-        />
-      )}
-      {status}
-    </div>
+    </>
   );
 }
 
