@@ -219,4 +219,92 @@ describe('the settings files in a browser', () => {
     });
     await page.context().close();
   });
+
+  it('replaces a file by a rename over it, as every save after the first does, either way round', async () => {
+    const page = await freshPage();
+    const seen = await page.evaluate(async () => {
+      const { plugin, ours } = window as unknown as FileApi;
+      const bytes = (text: string) => new TextEncoder().encode(text);
+      const text = (data: Uint8Array) => new TextDecoder().decode(data);
+      await ours.write('app_storage.tmp', bytes('{"n":1}'));
+      await ours.rename('app_storage.tmp', 'app_storage');
+      // Two writes asked for at once land in the order asked.
+      await Promise.all([
+        ours.write('app_storage.tmp', bytes('{"n":2}')),
+        ours.write('app_storage.tmp', bytes('{"n":3}')),
+      ]);
+      await ours.rename('app_storage.tmp', 'app_storage');
+      const after = {
+        ours: text(await ours.read('app_storage')),
+        tmp: await ours.exists('app_storage.tmp'),
+      };
+      // An older build, on the plugin's web version, saves over it.
+      await plugin.writeFile({ path: 'app_storage.tmp', directory: 'DATA', data: btoa('{"n":4}') });
+      await plugin.rename({ from: 'app_storage.tmp', to: 'app_storage', directory: 'DATA' });
+      return { ...after, afterPlugin: text(await ours.read('app_storage')) };
+    });
+    expect(seen).toEqual({ ours: '{"n":3}', tmp: false, afterPlugin: '{"n":4}' });
+    await page.context().close();
+  });
+
+  it('a rename of a file onto its own name leaves it in place, as the plugin does', async () => {
+    const page = await freshPage();
+    const seen = await page.evaluate(async () => {
+      const { ours } = window as unknown as FileApi;
+      await ours.write('app_storage', new TextEncoder().encode('{"kept":true}'));
+      await ours.rename('app_storage', 'app_storage');
+      return new TextDecoder().decode(await ours.read('app_storage'));
+    });
+    expect(seen).toBe('{"kept":true}');
+    await page.context().close();
+  });
+
+  it('reads a file the plugin kept as a Blob; a record whose content is not base64 fails the read and stays as it was', async () => {
+    const page = await freshPage();
+    const seen = await page.evaluate(async () => {
+      const { plugin, ours } = window as unknown as FileApi;
+      const blob = new Blob([new TextEncoder().encode('{"from":"blob"}')]);
+      await plugin.writeFile({ path: 'blob', directory: 'DATA', data: blob });
+      await plugin.writeFile({ path: 'bad', directory: 'DATA', data: btoa('{}') });
+      const record = {
+        path: '/DATA/bad',
+        folder: '/DATA',
+        type: 'file',
+        size: 3,
+        ctime: 1,
+        mtime: 1,
+        content: '%%%',
+      };
+      await new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('Disc');
+        open.onsuccess = () => {
+          const tx = open.result.transaction('FileStorage', 'readwrite');
+          tx.objectStore('FileStorage').put(record);
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onabort = () => reject(tx.error);
+        };
+      });
+      const bad = await ours.read('bad').then(
+        () => 'read',
+        (error: Error) => error.name,
+      );
+      const { data } = await plugin.readFile({ path: 'bad', directory: 'DATA' });
+      return {
+        blob: new TextDecoder().decode(await ours.read('blob')),
+        exists: await ours.exists('bad'),
+        bad,
+        left: data,
+      };
+    });
+    expect(seen).toEqual({
+      blob: '{"from":"blob"}',
+      exists: true,
+      bad: 'InvalidCharacterError',
+      left: '%%%',
+    });
+    await page.context().close();
+  });
 });

@@ -125,9 +125,10 @@ export function createWebFiles(): FileAccess {
         request.onsuccess = () => {
           const file = request.result as StoredFile | undefined;
           if (file?.type !== 'file') return fail(new Error(NO_FILE));
-          // As the plugin moves a file: the same content, size and times at the new path.
-          files.put({ ...file, path: pathOf(to) });
+          // As the plugin moves a file: the same content, size and times at the new path. The old
+          // record goes first, so that a file moved onto its own name stays.
           files.delete(file.path);
+          files.put({ ...file, path: pathOf(to) });
         };
       }),
     remove: (name) =>
