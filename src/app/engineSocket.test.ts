@@ -193,6 +193,31 @@ describe('the Engine.IO socket on the wire', () => {
     await waitFor(() => heard.some((e) => e.startsWith('close')), 'the close');
     expect(heard.slice(-2)).toEqual(['error server error', 'close transport error']);
   });
+  it('sends what is asked for while it opens once its WebSocket is open, in order', async () => {
+    await start();
+    const { socket, heard } = connect();
+    socket.write('2["early"]');
+    socket.write('2["later"]');
+    await waitFor(() => heard.includes('open'), 'open');
+    await waitFor(() => wire.frames.length === 2, 'both frames');
+    expect(wire.frames).toEqual(['42["early"]', '42["later"]']);
+  });
+
+  it.each([
+    ['a noop', '6'],
+    ['an upgrade', '5'],
+  ])('%s from the server is heard and ends nothing', async (_what, frame) => {
+    await start();
+    const { socket, heard, packets } = connect();
+    await waitFor(() => heard.includes('data 0'), 'CONNECT');
+    const conn = wire.conns[0] as unknown as { transport: { socket: { send(t: string): void } } };
+    conn.transport.socket.send(frame);
+    conn.transport.socket.send('42["after"]');
+    await waitFor(() => heard.includes('data 2["after"]'), 'the message after it');
+    expect(packets.map((packet) => packet.type)).toContain(frame === '6' ? 'noop' : 'upgrade');
+    expect(heard.filter((e) => e.startsWith('close') || e.startsWith('error'))).toEqual([]);
+    expect(socket.readyState).toBe('open');
+  });
 });
 
 describe('the socket.io client over it', () => {
@@ -228,5 +253,100 @@ describe('the socket.io client over it', () => {
     client.emit('click', { id: 2 });
     await waitFor(() => confirmed.length === 2, 'the second confirmation');
     expect(confirmed).toEqual([{ id: 1 }, { id: 2 }]);
+  });
+
+  /** A client of the server as the link makes one, with what it reported. */
+  function client(opts: object = {}) {
+    const socket = io(wire.url, {
+      transports: ['websocket'],
+      forceNew: true,
+      reconnectionDelay: 50,
+      reconnectionDelayMax: 100,
+      ...opts,
+    });
+    open.push(socket);
+    const heard: string[] = [];
+    socket.on('connect_error', (error: Error | string) =>
+      heard.push(`connect_error ${typeof error === 'string' ? error : error.message}`),
+    );
+    socket.on('connect_timeout', () => heard.push('connect_timeout'));
+    socket.on('disconnect', (reason: string) => heard.push(`disconnect ${reason}`));
+    socket.on('connect', () => heard.push('connect'));
+    return { socket, heard };
+  }
+
+  /** The clicks that reached the server, each with the number of the connection that had it. */
+  function clicksHeard() {
+    const clicks: [number, unknown][] = [];
+    let connections = 0;
+    wire.io.on('connection', (socket) => {
+      const number = ++connections;
+      socket.on('click', (what: unknown) => clicks.push([number, what]));
+    });
+    return clicks;
+  }
+
+  it('a WebSocket that cannot even be made is a connect_error, and the next attempt connects', async () => {
+    await start();
+    const RealWebSocket = globalThis.WebSocket;
+    let refusals = 1;
+    globalThis.WebSocket = class extends RealWebSocket {
+      constructor(url: string | URL, protocols?: string | string[]) {
+        if (refusals-- > 0) throw new SyntaxError('no such address');
+        super(url, protocols);
+      }
+    };
+    try {
+      const { socket, heard } = client({ timeout: 5000 });
+      await waitFor(() => socket.connected, 'the connection');
+      expect(heard).toEqual(['connect_error no such address', 'connect']);
+    } finally {
+      globalThis.WebSocket = RealWebSocket;
+    }
+  });
+
+  it('an attempt the server leaves hanging is given up at its bound; the next connects and takes the click queued meanwhile', async () => {
+    http = createServer();
+    let held = 0;
+    let givenUp = false;
+    const server = new Server(http, {
+      allowEIO3: true,
+      // The first WebSocket is never answered; the server hears when the client gives it up.
+      allowRequest: (req, admit) => {
+        if (held++ > 0) return admit(null, true);
+        req.socket.on('end', () => {
+          givenUp = true;
+          req.socket.destroy();
+        });
+      },
+    });
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    wire = {
+      url: `http://127.0.0.1:${(http.address() as AddressInfo).port}`,
+      io: server,
+      upgrades: [],
+      frames: [],
+      conns: [],
+    };
+    const clicks = clicksHeard();
+    const { socket, heard } = client({ timeout: 300 });
+    socket.emit('click', { id: 'queued' });
+    await waitFor(() => clicks.length === 1, 'the queued click', 5000);
+    expect(heard).toEqual(['connect_error timeout', 'connect_timeout', 'connect']);
+    expect(held).toBe(2);
+    expect(givenUp).toBe(true);
+    expect(clicks).toEqual([[1, { id: 'queued' }]]);
+  });
+
+  it('a server gone silent ends the connection by ping timeout; the client reconnects and sends the click made while it was down', async () => {
+    await start({ pingInterval: 100, pingTimeout: 200 });
+    const clicks = clicksHeard();
+    const { socket, heard } = client();
+    await waitFor(() => socket.connected, 'the connection');
+    wire.conns[0]!.sendPacket = () => {};
+    socket.once('disconnect', () => socket.emit('click', { id: 'while down' }));
+    await waitFor(() => clicks.length === 1, 'the click, after the reconnection', 5000);
+    expect(heard).toEqual(['connect', 'disconnect ping timeout', 'connect']);
+    expect(clicks).toEqual([[2, { id: 'while down' }]]);
   });
 });
