@@ -61,7 +61,7 @@ describe('overBudget', () => {
     [
       { shipped: 0, startUp: SIZE_BUDGETS.startUp + 1 },
       [
-        'JS+CSS that start-up loads before the Login screen, gzipped: 30.0 KB (30721 bytes), over its budget of 30.0 KB (30720 bytes)',
+        'JS+CSS that start-up loads before the Login screen, gzipped: 31.0 KB (31745 bytes), over its budget of 31.0 KB (31744 bytes)',
       ],
     ],
   ])('says each figure over its budget with the figure and the budget: %j', (figures, said) => {

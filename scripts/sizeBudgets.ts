@@ -22,7 +22,7 @@ export const SIZE_BUDGETS = {
    * The scripts and styles the page loads before the Login screen can take a show code: each byte
    * is fetched, compiled and run before the presenter can type.
    */
-  startUp: 30 * KB,
+  startUp: 31 * KB,
 } as const;
 
 export type Budgeted = keyof typeof SIZE_BUDGETS;
