@@ -17,8 +17,10 @@ const src = fileURLToPath(new URL('../src', import.meta.url));
 const ENTRY = `
 import { FilesystemWeb } from '@capacitor/filesystem/dist/esm/web.js';
 import { createWebFiles } from '@/platform/capacitor/webFiles';
+import { createFiles } from '@/platform/capacitor/filesystem';
 window.plugin = new FilesystemWeb();
 window.ours = createWebFiles();
+window.files = createFiles();
 `;
 
 let server: Server;
@@ -52,9 +54,33 @@ afterAll(async () => {
   await new Promise((resolve) => server?.close(resolve));
 });
 
-/** A fresh origin's storage: a new context, the test page loaded. */
-async function freshPage(): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
+/**
+ * A fresh origin's storage: a new context, the test page loaded; with `shell`, in a native shell
+ * whose file plugin answers every call with nothing and records it, as the page's `shellCalls`.
+ */
+async function freshPage(shell = false): Promise<Page> {
+  const context = await browser.newContext();
+  if (shell) {
+    await context.addInitScript(() => {
+      const calls: string[] = [];
+      const methods = ['stat', 'readFile', 'writeFile', 'rename', 'deleteFile'];
+      Object.assign(window, {
+        shellCalls: calls,
+        CapacitorCustomPlatform: { name: 'android' },
+        Capacitor: {
+          isNativePlatform: () => true,
+          PluginHeaders: [
+            { name: 'Filesystem', methods: methods.map((name) => ({ name, rtype: 'promise' })) },
+          ],
+          nativePromise: async (plugin: string, method: string) => {
+            calls.push(`${plugin}.${method}`);
+            return method === 'stat' ? { type: 'file' } : { data: btoa('{}') };
+          },
+        },
+      });
+    });
+  }
+  const page = await context.newPage();
   await page.goto(`${origin}/`);
   await page.waitForFunction(() => 'ours' in window);
   return page;
@@ -67,6 +93,8 @@ interface FileApi {
     rename(o: object): Promise<void>;
     stat(o: object): Promise<{ type: string; size: number }>;
   };
+  shellCalls: string[];
+  files: FileApi['ours'];
   ours: {
     exists(n: string): Promise<boolean>;
     read(n: string): Promise<Uint8Array>;
@@ -307,4 +335,24 @@ describe('the settings files in a browser', () => {
     });
     await page.context().close();
   });
+
+  it.each([
+    ['a native shell', true, ['Filesystem.stat', 'Filesystem.readFile'], []],
+    ['a browser', false, [], ['Disc']],
+  ])(
+    'in %s the settings file is read where it is kept',
+    async (_where, shell, calls, databases) => {
+      const page = await freshPage(shell);
+      const seen = await page.evaluate(async () => {
+        const { files, shellCalls } = window as unknown as FileApi;
+        if (await files.exists('app_storage')) await files.read('app_storage');
+        return {
+          calls: shellCalls ?? [],
+          databases: (await indexedDB.databases()).map((database) => database.name),
+        };
+      });
+      expect(seen).toEqual({ calls, databases });
+      await page.context().close();
+    },
+  );
 });
