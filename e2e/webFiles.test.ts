@@ -275,6 +275,39 @@ describe('the settings files in a browser', () => {
     await page.context().close();
   });
 
+  it('a moved file keeps the times of its write, as the plugin moves one', async () => {
+    const page = await freshPage();
+    const seen = await page.evaluate(async () => {
+      const { plugin, ours } = window as unknown as FileApi;
+      const times = (name: string) =>
+        new Promise<number[]>((resolve, reject) => {
+          const open = indexedDB.open('Disc');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const get = open.result
+              .transaction('FileStorage')
+              .objectStore('FileStorage')
+              .get(`/DATA/${name}`);
+            get.onsuccess = () => {
+              open.result.close();
+              const { ctime, mtime } = get.result as { ctime: number; mtime: number };
+              resolve([ctime, mtime]);
+            };
+          };
+        });
+      const later = () => new Promise((resolve) => setTimeout(resolve, 5));
+      await plugin.writeFile({ path: 'a.tmp', directory: 'DATA', data: btoa('{}') });
+      await ours.write('b.tmp', new TextEncoder().encode('{}'));
+      const written = [await times('a.tmp'), await times('b.tmp')];
+      await later();
+      await plugin.rename({ from: 'a.tmp', to: 'a', directory: 'DATA' });
+      await ours.rename('b.tmp', 'b');
+      return { written, moved: [await times('a'), await times('b')] };
+    });
+    expect(seen.moved).toEqual(seen.written);
+    await page.context().close();
+  });
+
   it('a rename of a file onto its own name leaves it in place, as the plugin does', async () => {
     const page = await freshPage();
     const seen = await page.evaluate(async () => {
