@@ -5,11 +5,13 @@ import { vitePwa } from './scripts/vitePwa.ts';
 import { buildDefines } from './buildInfo.ts';
 
 const engineSocket = fileURLToPath(new URL('./src/app/engineSocket.cjs', import.meta.url));
+const parseUri = fileURLToPath(new URL('./src/app/parseUri.cjs', import.meta.url));
 const textOnly = fileURLToPath(new URL('./src/app/socketTextOnly.cjs', import.meta.url));
 
 /**
- * engine.io-client, replaced by the show link's own Engine.IO socket over a WebSocket alone; and
- * socket.io's binary look-up and splicing by text-only ones.
+ * engine.io-client, replaced by the show link's own Engine.IO socket over a WebSocket alone;
+ * parseuri by the URL parser's parts that the client reads; and socket.io's binary look-up and
+ * splicing by text-only ones.
  */
 function engineWebSocketOnly(): Plugin {
   return {
@@ -18,6 +20,8 @@ function engineWebSocketOnly(): Plugin {
     resolveId(source, importer) {
       if (source === 'engine.io-client' && importer?.includes('socket.io-client/lib/manager.js'))
         return engineSocket;
+      if (source === 'parseuri' && importer?.includes('socket.io-client/lib/url.js'))
+        return parseUri;
       if (source === 'has-binary2' && importer?.includes('socket.io-client/lib/')) return textOnly;
       if (source === './binary' && importer?.includes('socket.io-parser/index.js')) return textOnly;
       return null;
