@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Timers } from '@/bloc/bloc';
 import { IDLE_CHECK_MS, LinkProbe } from './linkProbe';
 import { RoundTripEstimator, RTO_INITIAL_MS } from './roundTrip';
 
@@ -254,6 +255,44 @@ describe('an idle link while the remote is on screen', () => {
     expect(wire).toEqual(['ping']);
     await after(1);
     expect(wire).toEqual(['ping', 'ping']);
+  });
+
+  it('wakes the page once per check: an answered ping leaves only the next check armed', async () => {
+    probe.stop();
+    let wakes = 0;
+    const counted: Timers = {
+      setTimeout: (fn, ms) =>
+        setTimeout(() => {
+          wakes += 1;
+          fn();
+        }, ms),
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    };
+    const idle = new LinkProbe(
+      {
+        ping: () => {
+          wire.push('ping');
+          idle.pingSent();
+        },
+        close: () => wire.push('close'),
+      },
+      counted,
+    );
+    idle.connected();
+    idle.watchIdle(true);
+    await after(IDLE_CHECK_MS);
+    for (let check = 1; check <= 6; check++) {
+      expect(wire).toHaveLength(check);
+      await after(50);
+      idle.heard();
+      idle.pongArrived();
+      await after(IDLE_CHECK_MS - 1);
+      expect(wire).toHaveLength(check);
+      await after(1);
+    }
+    expect(wire).toHaveLength(7);
+    expect(wakes).toBe(7);
+    idle.stop();
   });
 
   it('is not pinged while the server keeps talking', async () => {

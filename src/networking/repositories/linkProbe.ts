@@ -209,14 +209,19 @@ export class LinkProbe {
     return null;
   }
 
-  /** Arms the one timer for the earliest deadline; a timer that fires early only re-arms. */
+  /**
+   * Arms the one timer for the earliest deadline. A deadline that a proof moved is armed anew at
+   * once, so an answered probe wakes the page no more before its next check. The idle check's
+   * deadline also moves with each frame heard, which arms nothing: that timer fires early and
+   * only re-arms.
+   */
   private schedule(): void {
     const next = this.next();
     if (!next) {
       this.cancelTimer();
       return;
     }
-    if (this.timer !== undefined && this.timerDue <= next.due) return;
+    if (this.timer !== undefined && this.timerDue === next.due) return;
     this.cancelTimer();
     this.timerDue = next.due;
     this.timer = this.timers.setTimeout(
