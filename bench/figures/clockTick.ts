@@ -9,16 +9,19 @@ export const TICKS = rounds(60, 10);
 /** Ticks per sample. */
 const WINDOW = 10;
 
-/** Counts DOM changes outside the header from now on; in the page. */
-function watchOutsideHeader(page: Page): Promise<void> {
-  return page.evaluate(() => {
+/**
+ * Counts DOM changes outside `inside` (the remote's header, the floor's clock box) from now on;
+ * in the page. Both pages get it, so that its callback at each tick costs them alike.
+ */
+function watchOutside(page: Page, inside: string): Promise<void> {
+  return page.evaluate((inside) => {
     const w = window as unknown as { __outside: string[]; __inside: number };
     w.__outside = [];
     w.__inside = 0;
     new MutationObserver((records) => {
       for (const r of records) {
         const el = r.target instanceof Element ? r.target : r.target.parentElement;
-        if (el?.closest('.vt-header')) w.__inside += 1;
+        if (el?.closest(inside)) w.__inside += 1;
         else if (w.__outside.length < 50)
           w.__outside.push(`${r.type} on ${el?.tagName ?? '?'}.${el?.className ?? ''}`);
       }
@@ -28,7 +31,7 @@ function watchOutsideHeader(page: Page): Promise<void> {
       characterData: true,
       attributes: true,
     });
-  });
+  }, inside);
 }
 
 export interface MainThreadRun {
@@ -83,7 +86,8 @@ export const clockTick: Figure = {
     try {
       const clockText = () => app.page.locator('[role="timer"]').textContent();
       const first = (await clockText()) ?? '';
-      await watchOutsideHeader(app.page);
+      await watchOutside(app.page, '.vt-header');
+      await watchOutside(floor.page, '#clock');
       const run = await mainThreadPerSecond(app.cdp, floor.cdp, TICKS);
       const seen = await app.page.evaluate(() => {
         const w = window as unknown as { __outside: string[]; __inside: number };
