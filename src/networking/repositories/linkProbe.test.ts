@@ -295,6 +295,25 @@ describe('an idle link while the remote is on screen', () => {
     idle.stop();
   });
 
+  it('tells of its checks once per link: the first check of each connection prints its line', async () => {
+    const log = vi.mocked(console.log);
+    const told = () =>
+      log.mock.calls.filter(([line]) => String(line).startsWith('Nothing from the server')).length;
+    for (let check = 1; check <= 3; check++) {
+      await after(IDLE_CHECK_MS);
+      probe.heard();
+      probe.pongArrived();
+    }
+    expect(wire).toEqual(['ping', 'ping', 'ping']);
+    expect(told()).toBe(1);
+    expect(log).toHaveBeenCalledWith('Nothing from the server for a while: probing the link');
+    probe.stop();
+    probe.connected();
+    await after(IDLE_CHECK_MS);
+    expect(wire).toHaveLength(4);
+    expect(told()).toBe(2);
+  });
+
   it('is not pinged while the server keeps talking', async () => {
     for (let i = 0; i < 6; i++) {
       await after(IDLE_CHECK_MS / 2);

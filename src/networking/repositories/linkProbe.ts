@@ -46,8 +46,8 @@ interface OwnPing extends Sent {
  * - watching: a click went out and nothing has proved it; after the RTO the probe pings;
  * - probing: the probe's ping is out; after the RTO without proof the transport is closed.
  * While the remote is on screen (`watchIdle`), an idle link that has heard nothing for
- * IDLE_CHECK_MS is pinged once. There is one timer at most, and no heartbeat of its own: the
- * server's heartbeat is left as it is.
+ * IDLE_CHECK_MS is pinged once; the console hears of the first such check of each transport.
+ * There is one timer at most, and no heartbeat of its own: the server's heartbeat is left as it is.
  */
 export class LinkProbe {
   readonly roundTrip: RoundTripEstimator;
@@ -63,6 +63,8 @@ export class LinkProbe {
   private up = false;
   private idleWatched = false;
   private lastHeard = 0;
+  /** The idle check has told the console of itself on this transport. */
+  private idleTold = false;
 
   constructor(
     private readonly transport: ProbedTransport,
@@ -81,6 +83,7 @@ export class LinkProbe {
   connected(): void {
     this.reset();
     this.up = true;
+    this.idleTold = false;
     this.lastHeard = Date.now();
     this.schedule();
   }
@@ -201,7 +204,9 @@ export class LinkProbe {
       return {
         due: this.lastHeard + IDLE_CHECK_MS,
         run: () => {
-          printLine('Nothing from the server for a while: probing the link');
+          // Once per transport: an idle remote would print it every 10 s for as long as it stays.
+          if (!this.idleTold) printLine('Nothing from the server for a while: probing the link');
+          this.idleTold = true;
           this.ping(Infinity);
         },
       };
