@@ -176,4 +176,57 @@ describe('SubHeaderWidget', () => {
     expect(clockText()).toBe('04:59');
     expect(box.style.background).not.toBe(green);
   });
+
+  describe('a new clock of the controller taken without a redraw', () => {
+    const taker = () => ({
+      current: null as ((clock: ClockFields | null | undefined) => boolean) | null,
+    });
+
+    it('is taken when it draws as the band shows now: the ticks, the cues and the expiry go on with it', async () => {
+      const onClockView = vi.fn();
+      const clockTaker = taker();
+      header({ clock: countDown(2), onClockView, clockTaker });
+      const next = countDown(2);
+      expect(clockTaker.current?.(next)).toBe(true);
+      expect(onClockView.mock.calls.at(-1)).toEqual([
+        next,
+        expect.objectContaining({ text: '00:02' }),
+      ]);
+      await act(async () => void (await vi.advanceTimersByTimeAsync(1000)));
+      expect(clockText()).toBe('00:01');
+      expect(onClockView.mock.calls.at(-1)?.[0]).toBe(next);
+      // The expiry, three seconds on, is a redraw: it marks the clock taken.
+      await act(async () => void (await vi.advanceTimersByTimeAsync(2000)));
+      expect(clockText()).toBe('\u201300:01');
+      expect(next.status).toBe('expired');
+      expect(onClockView.mock.calls.at(-1)?.[0]).toBe(next);
+    });
+
+    it.each([
+      ['a paused clock', countDown(125, { status: 'paused' }), '06:00'],
+      ['another time', countDown(200), '03:20'],
+      ['another zone', countDown(125, { redTime: 130 }), '02:05'],
+    ])('is refused when it draws differently: %s', (_name, next, text) => {
+      const clockTaker = taker();
+      const { view, props } = header({ clock: countDown(125), clockTaker });
+      expect(clockTaker.current?.(next)).toBe(false);
+      expect(clockText()).toBe('02:05');
+      act(() => view.rerender(<SubHeaderWidget {...props} clock={next} />));
+      expect(clockText()).toBe(text);
+    });
+
+    it('stands in for the clock it came after when the band is drawn for something else, until a new clock comes', () => {
+      const onClockView = vi.fn();
+      const clockTaker = taker();
+      const first = countDown(125);
+      const { view, props } = header({ clock: first, onClockView, clockTaker });
+      const next = countDown(125);
+      expect(clockTaker.current?.(next)).toBe(true);
+      act(() => view.rerender(<SubHeaderWidget {...props} showName="Town hall" />));
+      expect(onClockView.mock.calls.at(-1)?.[0]).toBe(next);
+      const newer = countDown(125);
+      act(() => view.rerender(<SubHeaderWidget {...props} showName="Town hall" clock={newer} />));
+      expect(onClockView.mock.calls.at(-1)?.[0]).toBe(newer);
+    });
+  });
 });

@@ -18,6 +18,12 @@ interface SubHeaderProps {
   clock: ClockFields | null | undefined;
   /** Told of each view of the clock that the band draws, after it is drawn. */
   onClockView?: (clock: ClockFields | null | undefined, view: ClockView) => void;
+  /**
+   * Filled in by the band: takes a new clock of the controller without a redraw when the band
+   * would draw it exactly as it shows now (a show message brings a new clock object every time)
+   * and says so; false: the band must be drawn with it.
+   */
+  clockTaker?: { current: ((clock: ClockFields | null | undefined) => boolean) | null };
 }
 
 /**
@@ -30,12 +36,20 @@ function SubHeader({
   presenterName,
   muted,
   showName,
-  clock,
+  clock: clockProp,
   onClockView,
+  clockTaker,
 }: SubHeaderProps) {
   const [, setTick] = useState(0);
   const previous = useRef<ClockView | null>(null);
   const box = useRef<HTMLDivElement | null>(null);
+  // A clock taken without a redraw stands in for the clock prop it came after, until a new one.
+  const taken = useRef<{
+    after: ClockFields | null | undefined;
+    clock: ClockFields | null | undefined;
+  } | null>(null);
+  if (taken.current && taken.current.after !== clockProp) taken.current = null;
+  const clock = taken.current ? taken.current.clock : clockProp;
 
   const view = clockView(clock, Date.now(), previous.current, muted);
   previous.current = view;
@@ -48,6 +62,21 @@ function SubHeader({
   // What a tick reads: the props of the band as last drawn.
   const drawn = useRef({ clock, muted, onClockView });
   drawn.current = { clock, muted, onClockView };
+
+  if (clockTaker)
+    clockTaker.current = (next) => {
+      const last = previous.current;
+      const now = drawn.current;
+      if (!last) return false;
+      const view = clockView(next, Date.now(), last, now.muted);
+      if (!drawsAlike(last, view)) return false;
+      // What a redraw with it would do, less the drawing: the ticks and the cues go on with it.
+      previous.current = view;
+      taken.current = { after: clockProp, clock: next };
+      drawn.current = { ...now, clock: next };
+      now.onClockView?.(next, view);
+      return true;
+    };
 
   useEffect(() => {
     if (!view.running) return undefined;
@@ -139,6 +168,20 @@ function digitsOnly(last: ClockView, next: ClockView): boolean {
     last.shown &&
     next.shown &&
     next.running &&
+    !next.markExpired &&
+    next.logs.length === 0 &&
+    last.fill === next.fill &&
+    last.border === next.border &&
+    last.textColour === next.textColour
+  );
+}
+
+/** Two views of the clock that draw the band alike, and print and mark nothing. */
+function drawsAlike(last: ClockView, next: ClockView): boolean {
+  return (
+    last.shown === next.shown &&
+    last.running === next.running &&
+    last.text === next.text &&
     !next.markExpired &&
     next.logs.length === 0 &&
     last.fill === next.fill &&

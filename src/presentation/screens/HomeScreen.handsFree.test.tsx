@@ -249,6 +249,17 @@ describe('time cues', () => {
     if (expireAction === 'message') expect(screen.getByRole('timer').textContent).toBe(said);
   });
 
+  it("count on from each show message's clock, and show one that looks different at once", async () => {
+    show();
+    await showMessage(countDown(125));
+    expect(screen.getByRole('timer').textContent).toBe('02:05');
+    await showMessage(countDown(125.5));
+    await tick(1000);
+    expect(screen.getByRole('timer').textContent).toBe('02:04');
+    await showMessage(clockAt(60, { status: 'paused', pauseValue: 90_000 }));
+    expect(screen.getByRole('timer').textContent).toBe('01:30');
+  });
+
   it('give none for a zone the clock entered while the link was lost', async () => {
     show();
     await showMessage(countDown(302));

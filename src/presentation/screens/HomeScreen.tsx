@@ -206,7 +206,21 @@ function ShowHeader({
   focusName: () => void;
   onClockView: (clock: ClockFields | null | undefined, view: ClockView) => void;
 }) {
-  useBlocState<HomeState>(homeBloc);
+  const clockTaker = useRef<((clock: ClockFields | null | undefined) => boolean) | null>(null);
+  const names = (): readonly unknown[] => [
+    homeBloc.presenter?.name,
+    homeBloc.presenter?.muted === true,
+    homeBloc.show?.name,
+  ];
+  const drawnNames = useRef<readonly unknown[]>([]);
+  // The band is drawn again only when a name changes or its clock would look different.
+  useBlocState<HomeState>(
+    homeBloc,
+    () =>
+      names().some((name, i) => name !== drawnNames.current[i]) ||
+      !clockTaker.current?.(homeBloc.clock),
+  );
+  drawnNames.current = names();
   const presenter = homeBloc.presenter;
   return (
     <SubHeaderWidget
@@ -217,6 +231,7 @@ function ShowHeader({
       showName={homeBloc.show?.name}
       clock={homeBloc.clock}
       onClockView={onClockView}
+      clockTaker={clockTaker}
     />
   );
 }
