@@ -124,8 +124,43 @@ const pluginChunks = {
   ],
 };
 
+/** V8's hint that every function of the script runs while the page loads. */
+const COMPILE_EAGERLY = '//# allFunctionsCalledOnLoad';
+
+/**
+ * The page's script opens with V8's hint that all its functions run at load: Chromium then
+ * compiles them all as the script streams in, on a background thread, instead of compiling each
+ * on the main thread when it is first called (most of the app's script runs before the Login
+ * screen takes the focus). The hint counts only as the script's first line, so it goes in after
+ * every other plugin has written the chunk (the build's dynamic-import helper is put in front of
+ * it otherwise). The file's name hash is taken before: the line is the same in every build.
+ */
+function compileEntryEagerly(): Plugin {
+  return {
+    name: 'compile-entry-eagerly',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && chunk.isEntry)
+            chunk.code = `${COMPILE_EAGERLY}\n${chunk.code}`;
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [preact(), vitePwa(), engineWebSocketOnly(), preloadLoginFonts(), preloadStartPlugins()],
+  plugins: [
+    preact(),
+    vitePwa(),
+    engineWebSocketOnly(),
+    preloadLoginFonts(),
+    preloadStartPlugins(),
+    compileEntryEagerly(),
+  ],
   define: buildDefines(),
   resolve: {
     alias: {

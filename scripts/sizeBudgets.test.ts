@@ -3,7 +3,7 @@
  * measured as it would be served, gzipped file by file.
  */
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -48,6 +48,18 @@ describe('the build within its size budgets', () => {
     expect(start.length).toBeGreaterThan(2);
     expect(start.filter((f) => f.includes('remote'))).toEqual([]);
     expect(startUpSet(out).total).toBeLessThan(shipped(out).total);
+  });
+});
+
+describe('the page script', () => {
+  it("opens with V8's hint to compile all its functions as it streams in", () => {
+    const html = readFileSync(join(out, 'index.html'), 'utf8');
+    const entry = /<script type="module" crossorigin src="\/(assets\/index-[^"]+\.js)"/.exec(
+      html,
+    )?.[1];
+    expect(entry).toBeDefined();
+    const firstLine = readFileSync(join(out, entry!), 'utf8').split('\n', 1)[0];
+    expect(firstLine).toBe('//# allFunctionsCalledOnLoad');
   });
 });
 
