@@ -6,6 +6,12 @@ import { sleep } from '../lib/stats';
 import { rounds } from '../lib/scale';
 
 export const TICKS = rounds(60, 10);
+/**
+ * Seconds both pages stand before the ticks are counted. V8 collects a freshly loaded page's
+ * garbage in its first 20 s or so (its memory reducer, a few full collections, the remote's
+ * heap four times the floor's); that belongs to start-up, not to a tick. Figure 5 keeps it.
+ */
+export const SETTLE_SECONDS = rounds(30, 0);
 /** Ticks per sample. */
 const WINDOW = 10;
 
@@ -75,7 +81,8 @@ export async function mainThreadPerSecond(
 /**
  * The running clock, with nothing else in the browser: main-thread time per tick over 60
  * one-second ticks on the remote with the header's clock running, beside a floor page that draws
- * the same box with the same text once a second. DOM changes outside the header are counted.
+ * the same box with the same text once a second, both counted from SETTLE_SECONDS after they
+ * opened. DOM changes outside the header are counted.
  */
 export const clockTick: Figure = {
   id: '4',
@@ -84,6 +91,7 @@ export const clockTick: Figure = {
     const app = await joinApp(ctx);
     const floor = await openFloor(ctx, 'clock.html');
     try {
+      await sleep(SETTLE_SECONDS * 1000);
       const clockText = () => app.page.locator('[role="timer"]').textContent();
       const first = (await clockText()) ?? '';
       await watchOutside(app.page, '.vt-header');
