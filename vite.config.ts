@@ -168,6 +168,9 @@ export default defineConfig({
       debug: fileURLToPath(new URL('./src/app/debugStub.cjs', import.meta.url)),
     },
   },
+  // The dev server bundles socket.io-client ahead of time, outside the plugins above: the same
+  // swaps apply there, so `npm run dev` speaks through the app's own Engine.IO socket as well.
+  optimizeDeps: { rolldownOptions: { plugins: [engineWebSocketOnly()] } },
   build: {
     outDir: 'dist',
     target: 'es2020',
