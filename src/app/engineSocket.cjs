@@ -63,6 +63,8 @@ function EngineSocket(uri, opts) {
   this.pingTimeout = null;
   this.pingTimer = null;
   this.deadTimer = null;
+  this.deadTimerAt = 0;
+  this.deadAt = 0;
   this.open(uri, opts || {});
 }
 
@@ -133,10 +135,27 @@ EngineSocket.prototype.onHandshake = function (data) {
   this.schedulePing();
 };
 
-/** The link is taken for dead unless a packet comes within `ms`. */
+/**
+ * The link is taken for dead unless a packet comes within `ms`. A packet only moves the deadline
+ * on: the timer armed for an earlier one finds it moved when it fires and waits out the rest, so
+ * a busy show arms no timer per packet.
+ */
 EngineSocket.prototype.deadAfter = function (ms) {
+  var at = Date.now() + ms;
+  this.deadAt = at;
+  if (this.deadTimer !== null && this.deadTimerAt <= at) return;
   clearTimeout(this.deadTimer);
-  this.deadTimer = setTimeout(() => this.onClose('ping timeout'), ms);
+  this.armDeadTimer(ms);
+};
+
+EngineSocket.prototype.armDeadTimer = function (ms) {
+  this.deadTimerAt = Date.now() + ms;
+  this.deadTimer = setTimeout(() => {
+    this.deadTimer = null;
+    var left = this.deadAt - Date.now();
+    if (left > 0) this.armDeadTimer(left);
+    else this.onClose('ping timeout');
+  }, ms);
 };
 
 EngineSocket.prototype.schedulePing = function () {
@@ -223,6 +242,7 @@ EngineSocket.prototype.onClose = function (reason, description) {
   if (!this.live()) return;
   clearTimeout(this.pingTimer);
   clearTimeout(this.deadTimer);
+  this.deadTimer = null;
   var ws = this.ws;
   if (ws) {
     ws.onopen = ws.onmessage = ws.onclose = null;

@@ -7,7 +7,7 @@ import { createServer, type Server as HttpServer } from 'node:http';
 import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import { Server, type Socket } from 'socket.io';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { waitFor } from '@/networking/repositories/fixtures/wireServer';
 
 interface Packet {
@@ -217,6 +217,57 @@ describe('the Engine.IO socket on the wire', () => {
     expect(packets.map((packet) => packet.type)).toContain(frame === '6' ? 'noop' : 'upgrade');
     expect(heard.filter((e) => e.startsWith('close') || e.startsWith('error'))).toEqual([]);
     expect(socket.readyState).toBe('open');
+  });
+  it('keeps a link alive while packets come, with no pong, and takes it for dead once they stop', async () => {
+    await start({ pingInterval: 100, pingTimeout: 200 });
+    const { socket, heard } = connect();
+    await waitFor(() => heard.includes('data 0'), 'CONNECT');
+    const conn = wire.conns[0] as unknown as {
+      sendPacket(type: string, data?: string): void;
+      pingTimeoutTimer: ReturnType<typeof setTimeout> | null;
+      transport: { socket: { send(t: string): void } };
+    };
+    // The server stops answering pings (and stops waiting for them); a message every 40 ms
+    // still shows the link alive, for longer than pingInterval + pingTimeout.
+    conn.sendPacket = () => {};
+    if (conn.pingTimeoutTimer) clearTimeout(conn.pingTimeoutTimer);
+    conn.pingTimeoutTimer = null;
+    let sent = 0;
+    await new Promise<void>((resolve) => {
+      const every = setInterval(() => {
+        conn.transport.socket.send(`42["tick",${sent++}]`);
+        if (sent === 20) {
+          clearInterval(every);
+          resolve();
+        }
+      }, 40);
+    });
+    await waitFor(() => heard.includes('data 2["tick",19]'), 'the last message');
+    expect(heard.filter((e) => e.startsWith('close'))).toEqual([]);
+    expect(socket.readyState).toBe('open');
+    await waitFor(() => heard.includes('close ping timeout'), 'the ping timeout', 5000);
+  });
+
+  it('arms no timer for each packet that comes', async () => {
+    await start({ pingInterval: 25000, pingTimeout: 20000 });
+    const { heard } = connect();
+    await waitFor(() => heard.includes('data 0'), 'CONNECT');
+    const real = globalThis.setTimeout;
+    let armedBySocket = 0;
+    const spy = vi.spyOn(globalThis, 'setTimeout').mockImplementation(((
+      ...args: Parameters<typeof setTimeout>
+    ) => {
+      if (new Error().stack?.includes('engineSocket.cjs')) armedBySocket++;
+      return real(...args);
+    }) as typeof setTimeout);
+    try {
+      const conn = wire.conns[0] as unknown as { transport: { socket: { send(t: string): void } } };
+      for (let i = 0; i < 50; i++) conn.transport.socket.send(`42["show",${i}]`);
+      await waitFor(() => heard.includes('data 2["show",49]'), 'the last message');
+    } finally {
+      spy.mockRestore();
+    }
+    expect(armedBySocket).toBe(0);
   });
 });
 
