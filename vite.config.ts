@@ -128,23 +128,25 @@ const pluginChunks = {
 const COMPILE_EAGERLY = '//# allFunctionsCalledOnLoad';
 
 /**
- * The page's script opens with V8's hint that all its functions run at load: Chromium then
- * compiles them all as the script streams in, on a background thread, instead of compiling each
- * on the main thread when it is first called (most of the app's script runs before the Login
- * screen takes the focus). The hint counts only as the script's first line, so it goes in after
- * every other plugin has written the chunk (the build's dynamic-import helper is put in front of
- * it otherwise). The file's name hash is taken before: the line is the same in every build.
+ * The page's script, and the start plugins' chunks preloaded with it, open with V8's hint that all
+ * their functions run at load: Chromium then compiles them all as they stream in, on a background
+ * thread, instead of compiling each on the main thread when it is first called (most of the app's
+ * script runs before the Login screen takes the focus). The hint counts only as a script's first
+ * line, so it goes in after every other plugin has written the chunk (the build's dynamic-import
+ * helper is put in front of it otherwise). The file's name hash is taken before: the line is the
+ * same in every build.
  */
-function compileEntryEagerly(): Plugin {
+function compileStartUpEagerly(): Plugin {
   return {
-    name: 'compile-entry-eagerly',
+    name: 'compile-start-up-eagerly',
     apply: 'build',
     enforce: 'post',
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
-        for (const chunk of Object.values(bundle)) {
-          if (chunk.type === 'chunk' && chunk.isEntry)
+        const preloaded = startPluginChunks(bundle);
+        for (const [name, chunk] of Object.entries(bundle)) {
+          if (chunk.type === 'chunk' && (chunk.isEntry || preloaded.includes(name)))
             chunk.code = `${COMPILE_EAGERLY}\n${chunk.code}`;
         }
       },
@@ -159,7 +161,7 @@ export default defineConfig({
     engineWebSocketOnly(),
     preloadLoginFonts(),
     preloadStartPlugins(),
-    compileEntryEagerly(),
+    compileStartUpEagerly(),
   ],
   define: buildDefines(),
   resolve: {

@@ -51,15 +51,19 @@ describe('the build within its size budgets', () => {
   });
 });
 
-describe('the page script', () => {
-  it("opens with V8's hint to compile all its functions as it streams in", () => {
+describe('the page script and its preloaded modules', () => {
+  it("open with V8's hint to compile all their functions as they stream in", () => {
     const html = readFileSync(join(out, 'index.html'), 'utf8');
-    const entry = /<script type="module" crossorigin src="\/(assets\/index-[^"]+\.js)"/.exec(
-      html,
-    )?.[1];
-    expect(entry).toBeDefined();
-    const firstLine = readFileSync(join(out, entry!), 'utf8').split('\n', 1)[0];
-    expect(firstLine).toBe('//# allFunctionsCalledOnLoad');
+    const scripts = [
+      ...html.matchAll(/<script type="module" crossorigin src="\/([^"]+\.js)"/g),
+      ...html.matchAll(/<link rel="modulepreload" crossorigin="" href="\/([^"]+\.js)"/g),
+    ].map((found) => found[1]!);
+    expect(scripts.some((file) => /^assets\/index-[^/]+\.js$/.test(file))).toBe(true);
+    expect(scripts.length).toBeGreaterThan(1);
+    for (const file of scripts) {
+      const firstLine = readFileSync(join(out, file), 'utf8').split('\n', 1)[0];
+      expect(firstLine, file).toBe('//# allFunctionsCalledOnLoad');
+    }
   });
 });
 
