@@ -4,6 +4,7 @@ import { useEffect } from 'preact/hooks';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetAfterFrameForTests } from '@/bloc/afterFrame';
 import { flushLines, printAfterFrame } from '@/bloc/consoleLines';
+import { holdFrames } from '@/test/frames';
 import { runEffectsAfterFrame } from './effectsAfterFrame';
 
 function Slide({ n, log }: { n: number; log: string[] }) {
@@ -18,10 +19,8 @@ describe('the renderer effects after the frame', () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
-    frames = [];
+    ({ frames } = holdFrames());
     log = [];
-    vi.stubGlobal('requestAnimationFrame', (run: FrameRequestCallback) => frames.push(run));
-    vi.stubGlobal('cancelAnimationFrame', () => undefined);
     vi.spyOn(console, 'log').mockImplementation((line: string) => void log.push(line));
     root = document.createElement('div');
     document.body.append(root);

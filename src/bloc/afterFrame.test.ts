@@ -1,19 +1,18 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { holdFrames } from '@/test/frames';
 import { afterNextFrame, resetAfterFrameForTests } from './afterFrame';
 
 describe('work after the next frame', () => {
   let frames: FrameRequestCallback[];
+  let drawFrame: () => void;
   let log: string[];
   const job = (name: string) => () => void log.push(name);
-  const drawFrame = () => frames.splice(0).forEach((run) => run(0));
 
   beforeEach(() => {
     vi.useFakeTimers();
-    frames = [];
+    ({ frames, draw: drawFrame } = holdFrames());
     log = [];
-    vi.stubGlobal('requestAnimationFrame', (run: FrameRequestCallback) => frames.push(run));
-    vi.stubGlobal('cancelAnimationFrame', () => undefined);
   });
 
   afterEach(() => {

@@ -8,6 +8,7 @@ import { createFakePlatform } from '@/platform/fakes';
 import { setPlatform } from '@/platform';
 import { LatestValue } from '@/services/broadcast';
 import { DynamicLinkService, type LinkParams } from '@/services/dynamicLinkService';
+import { holdFrames } from '@/test/frames';
 import { resetAfterFrameForTests } from './afterFrame';
 import { flushLines, printAfterFrame, printError, printLine } from './consoleLines';
 
@@ -18,9 +19,8 @@ describe('console lines', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     lines = [];
-    frames = [];
     vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
-    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
+    ({ frames } = holdFrames());
   });
 
   afterEach(() => {

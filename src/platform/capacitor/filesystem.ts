@@ -1,6 +1,7 @@
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import type { Directory, FilesystemPlugin } from '@capacitor/filesystem';
 import type { FileAccess } from '../types';
+import { fromBase64, toBase64 } from './base64';
 import { lazy } from './plugin';
 import { createWebFiles } from './webFiles';
 
@@ -13,21 +14,6 @@ const nativeFilesystem = lazy(async () => ({
   Filesystem: registerPlugin<FilesystemPlugin>('Filesystem'),
   Directory: { Data: 'DATA' as Directory.Data },
 }));
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
-}
-
-function fromBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
 
 /** The file plugin's code for a missing file on Android and iOS. */
 const FILE_NOT_FOUND_CODE = 'OS-PLUG-FILE-0008';

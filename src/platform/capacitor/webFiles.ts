@@ -1,4 +1,5 @@
 import type { FileAccess } from '../types';
+import { fromBase64, toBase64 } from './base64';
 import { unavailable } from './plugin';
 
 /**
@@ -24,21 +25,6 @@ interface StoredFile {
 
 /** The plugin's message for a read of a missing file. */
 const NO_FILE = 'File does not exist.';
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
-}
-
-function fromBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
 
 /** The one connection of the page, opened on first use. */
 let opened: Promise<IDBDatabase> | null = null;
