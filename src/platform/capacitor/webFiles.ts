@@ -47,10 +47,19 @@ function openDatabase(): Promise<IDBDatabase> {
   });
 }
 
+const pathOf = (name: string) => `${FOLDER}/${name}`;
+
 /** A file record as the plugin writes it. */
 function fileRecord(name: string, content: string, ctime: number, mtime = ctime): StoredFile {
-  const path = `${FOLDER}/${name}`;
-  return { path, folder: FOLDER, type: 'file', size: content.length, ctime, mtime, content };
+  return {
+    path: pathOf(name),
+    folder: FOLDER,
+    type: 'file',
+    size: content.length,
+    ctime,
+    mtime,
+    content,
+  };
 }
 
 /**
@@ -82,7 +91,6 @@ export function createWebFiles(): FileAccess {
       );
     });
   };
-  const pathOf = (name: string) => `${FOLDER}/${name}`;
   const get = (name: string) =>
     transact<StoredFile | undefined>('readonly', (files, give) => {
       const request = files.get(pathOf(name));

@@ -18,20 +18,23 @@ export function useBlocState<S>(bloc: StateSource<S>, redraws?: (drawn: S, next:
     bloc,
     state: bloc.state,
   }));
+  // The state last handed to the renderer, drawn or about to be: what `redraws` compares with.
+  const given = useRef(current);
   const redrawsNow = useRef(redraws);
   redrawsNow.current = redraws;
   useEffect(() => {
-    const unsubscribe = bloc.subscribe((state) =>
-      setCurrent((prev) => {
-        const skip =
-          redrawsNow.current && prev.bloc === bloc && !redrawsNow.current(prev.state, state);
-        return skip ? prev : { bloc, state };
-      }),
-    );
+    const give = (state: S) => {
+      given.current = { bloc, state };
+      setCurrent(given.current);
+    };
+    const unsubscribe = bloc.subscribe((state) => {
+      const last = given.current;
+      if (redrawsNow.current && last.bloc === bloc && !redrawsNow.current(last.state, state))
+        return;
+      give(state);
+    });
     // A state published between the render and this effect would otherwise be missed.
-    setCurrent((prev) =>
-      prev.bloc === bloc && prev.state === bloc.state ? prev : { bloc, state: bloc.state },
-    );
+    if (given.current.bloc !== bloc || given.current.state !== bloc.state) give(bloc.state);
     return unsubscribe;
   }, [bloc]);
   return current.bloc === bloc ? current.state : bloc.state;
