@@ -142,8 +142,8 @@ describe('what stands the probe down', () => {
     probe.clickSent('c2');
     await after(100);
     probe.clickConfirmed('c1');
-    // The confirmation is a sample too: the newer click's wait is the RTO it leaves.
-    const due = 1500 + probe.roundTrip.rto;
+    // The confirmation is no sample: the newer click waits the RTO it had.
+    const due = 1500 + RTO;
     await after(due - 1600 - 1);
     expect(wire).toEqual([]);
     await after(1);
@@ -201,18 +201,40 @@ describe('what stands the probe down', () => {
   });
 });
 
-describe('the waits follow the link’s round trip', () => {
+describe('samples and proof: what each event from the server is', () => {
+  // A sample moves the RTO; a proof shows that the click reached the server, and stands the
+  // probe down. The click's ping goes out after 2 s, the event comes 1 s after that ping.
   it.each([
-    ['click to confirmation', () => probe.clickConfirmed('s')],
-    ['ping to answer', () => probe.pongArrived()],
-  ])('a sample of 3 s from %s: RTO 9 s, both waits', async (_what, answer) => {
-    if (_what === 'click to confirmation') probe.clickSent('s');
-    else probe.pingSent();
+    ['the answer to the ping', 'a sample', 'a proof', () => probe.pongArrived()],
+    ['the click’s confirmation', 'no sample', 'a proof', () => probe.clickConfirmed('c1')],
+    ['a show message', 'no sample', 'no proof', () => probe.heard()],
+    ['a confirmation of another click', 'no sample', 'no proof', () => probe.clickConfirmed('x')],
+  ] as const)('%s is %s and %s', async (_what, sample, proof, arrive) => {
+    probe.clickSent('c1');
+    await after(RTO);
+    expect(wire).toEqual(['ping']);
     await after(1000);
-    // On a 3 s link the click's own watch would ping at 2 s; the answer comes at 3 s.
-    await after(2000);
-    wire.length = 0;
-    answer();
+    arrive();
+    // One sample of 1 s: RTO = 1 s + 4 × 0.5 s.
+    expect(probe.roundTrip.rto).toBe(sample === 'a sample' ? 3000 : RTO);
+    await after(RTO);
+    expect(wire).toEqual(proof === 'a proof' ? ['ping'] : ['ping', 'close']);
+  });
+
+  it('the answer to a heartbeat ping sent before the click is a sample, and no proof of the click', async () => {
+    probe.pingSent();
+    await after(300);
+    probe.clickSent('c1');
+    await after(100);
+    probe.pongArrived();
+    expect(probe.roundTrip.srtt).toBe(400);
+    expect(probe.delivered('c1')).toBe(false);
+  });
+
+  it('a sample of 3 s from ping to answer: RTO 8 s, both waits', async () => {
+    probe.pingSent();
+    await after(3000);
+    probe.pongArrived();
     expect(probe.roundTrip.srtt).toBe(3000);
     expect(probe.roundTrip.rto).toBe(8000);
     probe.clickSent('c1');
@@ -222,6 +244,39 @@ describe('the waits follow the link’s round trip', () => {
     expect(wire).toEqual(['ping']);
     await after(8000);
     expect(wire).toEqual(['ping', 'close']);
+  });
+
+  it('after a click confirmed in 6 s on a 0.3 s link, the next click over a dead link is closed within 2 × RTO', async () => {
+    probe.clickSent('c1');
+    await after(RTO);
+    expect(wire).toEqual(['ping']);
+    await after(300);
+    probe.pongArrived();
+    await after(6000 - RTO - 300);
+    probe.clickConfirmed('c1');
+    // The pings alone set the wait: one of 0.3 s gives the shortest RTO.
+    expect(probe.roundTrip.rto).toBe(RTO);
+    probe.clickSent('c2');
+    await after(2 * RTO - 1);
+    expect(wire).toEqual(['ping', 'ping']);
+    await after(1);
+    expect(wire).toEqual(['ping', 'ping', 'close']);
+  });
+
+  it('a live 0.3 s link whose every confirmation takes 6 s: thirty clicks, each proved by one answered ping, never cut', async () => {
+    for (let i = 0; i < 30; i++) {
+      probe.clickSent(`c${i}`);
+      await after(probe.roundTrip.rto);
+      await after(300);
+      probe.pongArrived();
+      expect(probe.delivered(`c${i}`)).toBe(true);
+      await after(6000 - probe.roundTrip.rto - 300);
+      probe.clickConfirmed(`c${i}`);
+      await after(500);
+    }
+    expect(wire.filter((w) => w === 'close')).toEqual([]);
+    expect(wire).toHaveLength(30);
+    expect(probe.roundTrip.rto).toBe(RTO);
   });
 
   it('a link of 4 s whose first answer was measured: thirty clicks, never cut', async () => {
@@ -243,7 +298,7 @@ describe('the waits follow the link’s round trip', () => {
 describe('an idle link while the remote is on screen', () => {
   beforeEach(() => probe.watchIdle(true));
 
-  it('is pinged once after 10 s of silence, and again only after another 10 s of silence', async () => {
+  it('is pinged 10 s after its opening, and again 10 s after the answer', async () => {
     await after(IDLE_CHECK_MS - 1);
     expect(wire).toEqual([]);
     await after(1);
@@ -255,6 +310,17 @@ describe('an idle link while the remote is on screen', () => {
     expect(wire).toEqual(['ping']);
     await after(1);
     expect(wire).toEqual(['ping', 'ping']);
+  });
+
+  it('the answer to the heartbeat’s ping moves the next check on as the probe’s own does', async () => {
+    await after(6000);
+    probe.pingSent();
+    await after(100);
+    probe.pongArrived();
+    await after(IDLE_CHECK_MS - 1);
+    expect(wire).toEqual([]);
+    await after(1);
+    expect(wire).toEqual(['ping']);
   });
 
   it('wakes the page once per check: an answered ping leaves only the next check armed', async () => {
@@ -298,7 +364,9 @@ describe('an idle link while the remote is on screen', () => {
   it('tells of its checks once per link: the first check of each connection prints its line', async () => {
     const log = vi.mocked(console.log);
     const told = () =>
-      log.mock.calls.filter(([line]) => String(line).startsWith('Nothing from the server')).length;
+      log.mock.calls.filter(([line]) =>
+        String(line).startsWith('No answer from the server to a ping'),
+      ).length;
     for (let check = 1; check <= 3; check++) {
       await after(IDLE_CHECK_MS);
       probe.heard();
@@ -306,7 +374,9 @@ describe('an idle link while the remote is on screen', () => {
     }
     expect(wire).toEqual(['ping', 'ping', 'ping']);
     expect(told()).toBe(1);
-    expect(log).toHaveBeenCalledWith('Nothing from the server for a while: probing the link');
+    expect(log).toHaveBeenCalledWith(
+      'No answer from the server to a ping for 10 s: probing the link',
+    );
     probe.stop();
     probe.connected();
     await after(IDLE_CHECK_MS);
@@ -314,19 +384,63 @@ describe('an idle link while the remote is on screen', () => {
     expect(told()).toBe(2);
   });
 
-  it('is not pinged while the server keeps talking', async () => {
-    for (let i = 0; i < 6; i++) {
-      await after(IDLE_CHECK_MS / 2);
-      probe.heard();
-    }
-    expect(wire).toEqual([]);
-  });
+  it.each([
+    ['answers each ping', true],
+    ['answers nothing: the uplink is dead', false],
+  ])(
+    'a busy show, a message every 200 ms, is still pinged every 10 s; the server %s',
+    async (_what, answers) => {
+      const busy = async (ms: number) => {
+        for (let t = 0; t < ms; t += 200) {
+          probe.heard();
+          await after(200);
+        }
+      };
+      await busy(IDLE_CHECK_MS);
+      expect(wire).toEqual(['ping']);
+      if (answers) {
+        probe.pongArrived();
+        await busy(IDLE_CHECK_MS);
+        expect(wire).toEqual(['ping', 'ping']);
+        return;
+      }
+      await busy(RTO - 200);
+      expect(wire).toEqual(['ping']);
+      await busy(200);
+      expect(wire).toEqual(['ping', 'close']);
+    },
+  );
 
-  it('a dead idle link is closed 10 s plus one RTO after the last thing heard', async () => {
+  it('a dead idle link is closed 10 s plus one RTO after the last answered ping', async () => {
     await after(IDLE_CHECK_MS + RTO - 1);
     expect(wire).toEqual(['ping']);
     await after(1);
     expect(wire).toEqual(['ping', 'close']);
+  });
+
+  it('a click late in the 10 s is proved by the check due first: one ping, closed one RTO after it', async () => {
+    await after(9500);
+    probe.clickSent('c1');
+    await after(500);
+    expect(wire).toEqual(['ping']);
+    await after(RTO - 1);
+    expect(wire).toEqual(['ping']);
+    await after(1);
+    expect(wire).toEqual(['ping', 'close']);
+  });
+
+  it('a click proved by a ping that waits long for its confirmation is proved again every 10 s', async () => {
+    probe.clickSent('c1');
+    await after(RTO);
+    await after(300);
+    probe.pongArrived();
+    expect(wire).toEqual(['ping']);
+    await after(IDLE_CHECK_MS - 1);
+    expect(wire).toEqual(['ping']);
+    await after(1);
+    expect(wire).toEqual(['ping', 'ping']);
+    await after(RTO);
+    expect(wire).toEqual(['ping', 'ping', 'close']);
   });
 
   it('off screen or in the background: no ping and no timer', async () => {
@@ -399,6 +513,19 @@ describe('on a network change', () => {
     probe.probeNow();
     expect(wire).toEqual(['ping']);
     await after(RTO - 1000);
+    expect(wire).toEqual(['ping', 'close']);
+  });
+
+  it('while the click’s own ping is out, it adds no ping and still ends in the close when no answer comes', async () => {
+    probe.clickSent('c1');
+    await after(RTO);
+    expect(wire).toEqual(['ping']);
+    await after(500);
+    probe.probeNow();
+    expect(wire).toEqual(['ping']);
+    await after(RTO - 500 - 1);
+    expect(wire).toEqual(['ping']);
+    await after(1);
     expect(wire).toEqual(['ping', 'close']);
   });
 

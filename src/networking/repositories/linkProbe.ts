@@ -2,7 +2,10 @@ import { realTimers, type Timers } from '@/bloc/bloc';
 import { printLine } from '@/bloc/consoleLines';
 import { RoundTripEstimator } from './roundTrip';
 
-/** How long an idle link on screen may stay silent before the probe asks the server itself. */
+/**
+ * While the remote is on screen, the longest time without the answer to a ping of the link's own:
+ * past it the probe asks the server, whatever else the server sent meanwhile.
+ */
 export const IDLE_CHECK_MS = 10_000;
 /** Clicks kept for their round trip at most; an older one is only forgotten, never resent. */
 const TRACKED_MAX = 64;
@@ -42,12 +45,17 @@ interface OwnPing extends Sent {
  * shows that everything sent before it arrived). A frame the server sends unasked, a show
  * message for one, proves only the way down and ends nothing.
  *
- * Every wait is the link's own RTO (see RoundTripEstimator), measured on clicks and pings:
+ * Every wait is the link's own RTO (see RoundTripEstimator). Its samples are Engine.IO pings and
+ * their answers only, which the server's Engine.IO layer gives at once; the opening handshake
+ * stands as the first. A click's confirmation proves the click but is no sample: the server
+ * confirms once the click is on disk, and that can take seconds that say nothing of the network.
  * - watching: a click went out and nothing has proved it; after the RTO the probe pings;
  * - probing: the probe's ping is out; after the RTO without proof the transport is closed.
- * While the remote is on screen (`watchIdle`), an idle link that has heard nothing for
- * IDLE_CHECK_MS is pinged once; the console hears of the first such check of each transport.
- * There is one timer at most, and no heartbeat of its own: the server's heartbeat is left as it is.
+ * A click proved by a ping waits for its confirmation as long as it takes.
+ * While the remote is on screen (`watchIdle`), a link whose last answered ping is IDLE_CHECK_MS
+ * old is pinged, however busy the show: frames from the server prove only the way down. The
+ * console hears of the first such check of each transport. There is one timer at most, and no
+ * heartbeat of its own: the server's heartbeat is left as it is.
  */
 export class LinkProbe {
   readonly roundTrip: RoundTripEstimator;
@@ -63,6 +71,8 @@ export class LinkProbe {
   private up = false;
   private idleWatched = false;
   private lastHeard = 0;
+  /** When a ping of this link was last answered (the connection's opening, before any). */
+  private lastPong = 0;
   /** The idle check has told the console of itself on this transport. */
   private idleTold = false;
 
@@ -85,10 +95,11 @@ export class LinkProbe {
     this.up = true;
     this.idleTold = false;
     this.lastHeard = Date.now();
+    this.lastPong = this.lastHeard;
     this.schedule();
   }
 
-  /** Whether the remote is on screen, where an idle link is checked. */
+  /** Whether the remote is on screen, where the link is proved at least every IDLE_CHECK_MS. */
   watchIdle(on: boolean): void {
     this.idleWatched = on;
     this.schedule();
@@ -102,12 +113,14 @@ export class LinkProbe {
     this.schedule();
   }
 
-  /** The server confirmed `id`: if it went out on this transport, its round trip is proved. */
+  /**
+   * The server confirmed `id`: if it went out on this transport, it and everything before it
+   * arrived. Its time is no sample: it holds the server's own work on the click.
+   */
   clickConfirmed(id: string): void {
     const at = this.clicks.findIndex((c) => c.id === id);
     if (at < 0) return;
     const [click] = this.clicks.splice(at, 1);
-    this.roundTrip.sample(Date.now() - click!.at);
     this.prove(click!.seq);
   }
 
@@ -122,11 +135,12 @@ export class LinkProbe {
   pongArrived(): void {
     const ping = this.pings.shift();
     if (!ping) return;
-    this.roundTrip.sample(Date.now() - ping.at);
+    this.lastPong = Date.now();
+    this.roundTrip.sample(this.lastPong - ping.at);
     this.prove(ping.seq);
   }
 
-  /** Something came from the server; it proves only the way down, but the link is not idle. */
+  /** Something came from the server; it proves only the way down. */
   heard(): void {
     this.lastHeard = Date.now();
   }
@@ -188,9 +202,11 @@ export class LinkProbe {
     const own = this.ownPing;
     if (own) return { due: own.at + rto, run: () => this.giveUp() };
     const click = this.oldestUnproven();
-    if (click) {
+    const clickDue = click ? click.at + rto : Infinity;
+    const proofDue = this.idleWatched ? this.lastPong + IDLE_CHECK_MS : Infinity;
+    if (click && clickDue <= proofDue) {
       return {
-        due: click.at + rto,
+        due: clickDue,
         run: () => {
           printLine(
             `No proof from the server since the click: probing the link (waiting ${rto} ms)`,
@@ -200,25 +216,23 @@ export class LinkProbe {
         },
       };
     }
-    if (this.idleWatched) {
-      return {
-        due: this.lastHeard + IDLE_CHECK_MS,
-        run: () => {
-          // Once per transport: an idle remote would print it every 10 s for as long as it stays.
-          if (!this.idleTold) printLine('Nothing from the server for a while: probing the link');
-          this.idleTold = true;
-          this.ping(Infinity);
-        },
-      };
-    }
-    return null;
+    if (proofDue === Infinity) return null;
+    return {
+      due: proofDue,
+      run: () => {
+        // Once per transport: a remote on screen would print it every 10 s for as long as it stays.
+        if (!this.idleTold)
+          printLine('No answer from the server to a ping for 10 s: probing the link');
+        this.idleTold = true;
+        // Its own answer stands it down; it proves every click sent before it as well.
+        this.ping(Infinity);
+      },
+    };
   }
 
   /**
    * Arms the one timer for the earliest deadline. A deadline that a proof moved is armed anew at
-   * once, so an answered probe wakes the page no more before its next check. The idle check's
-   * deadline also moves with each frame heard, which arms nothing: that timer fires early and
-   * only re-arms.
+   * once, so an answered probe wakes the page no more before its next check.
    */
   private schedule(): void {
     const next = this.next();

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LinkProbe } from './linkProbe';
 import { RoundTripEstimator, RTO_INITIAL_MS, RTO_MAX_MS, RTO_MIN_MS } from './roundTrip';
 
 function after(...samples: number[]): RoundTripEstimator {
@@ -53,5 +54,66 @@ describe('the round trip estimator', () => {
     expect(stalled.rto).toBeGreaterThan(2300);
     for (let i = 0; i < 30; i++) stalled.sample(300);
     expect(stalled.rto).toBe(RTO_MIN_MS);
+  });
+});
+
+describe('the link’s samples, as the probe takes them', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  type Step = 'heartbeat ping' | 'click confirmed in 6 s' | 'show message' | 'other confirmation';
+  const PONG_MS = 300;
+
+  /** A live link of 0.3 s whose server answers every ping at once and confirms clicks late. */
+  async function run(steps: Step[]): Promise<RoundTripEstimator> {
+    const roundTrip = new RoundTripEstimator();
+    // The opening handshake: the first sample, 400 ms.
+    roundTrip.sample(400);
+    const ping = () => {
+      probe.pingSent();
+      setTimeout(() => probe.pongArrived(), PONG_MS);
+    };
+    const probe = new LinkProbe({ ping, close: () => {} }, undefined, roundTrip);
+    probe.connected();
+    let n = 0;
+    for (const step of steps) {
+      if (step === 'heartbeat ping') {
+        ping();
+        await vi.advanceTimersByTimeAsync(PONG_MS);
+      } else if (step === 'click confirmed in 6 s') {
+        // The probe pings after one RTO and has its answer; the confirmation comes at 6 s.
+        probe.clickSent(`c${++n}`);
+        await vi.advanceTimersByTimeAsync(6000);
+        probe.clickConfirmed(`c${n}`);
+      } else if (step === 'show message') probe.heard();
+      else probe.clickConfirmed('not sent');
+    }
+    probe.stop();
+    return roundTrip;
+  }
+
+  // Each sample of 300 ms after the handshake's 400 ms: SRTT = 300 + 100 × (7/8)^samples.
+  it.each<[string, Step[], number]>([
+    ['the handshake alone', [], 0],
+    [
+      'a click confirmed in 6 s: its probe’s ping, not the confirmation',
+      ['click confirmed in 6 s'],
+      1,
+    ],
+    ['a heartbeat ping', ['heartbeat ping'], 1],
+    ['frames the server sends unasked', ['show message', 'other confirmation'], 0],
+    [
+      'pings around a slow confirmation',
+      ['heartbeat ping', 'click confirmed in 6 s', 'heartbeat ping'],
+      3,
+    ],
+  ])('%s (%j): %i samples after the handshake', async (_what, steps, samples) => {
+    const roundTrip = await run(steps);
+    expect(roundTrip.srtt).toBeCloseTo(300 + 100 * (7 / 8) ** samples, 6);
+  });
+
+  it('ten slow confirmations on a 0.3 s link leave the shortest wait', async () => {
+    const roundTrip = await run(Array.from({ length: 10 }, (): Step => 'click confirmed in 6 s'));
+    expect(roundTrip.rto).toBe(RTO_MIN_MS);
   });
 });

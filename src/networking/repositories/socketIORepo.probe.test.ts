@@ -231,7 +231,7 @@ describe('the click probe on the wire', () => {
     const before = server.frames.length;
     await waitFor(() => seen.connected.length === 2, 'the loss', 20000);
     expect(server.frames.slice(before)).toEqual([PING]);
-    expect(lines).toContain('Nothing from the server for a while: probing the link');
+    expect(lines).toContain('No answer from the server to a ping for 10 s: probing the link');
     expect(seen.connected).toEqual([true, false]);
   });
 

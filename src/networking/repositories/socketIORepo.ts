@@ -397,7 +397,7 @@ export class SocketIORepo {
   }
 
   /**
-   * Until a click or a ping has been answered, the opening itself is the one round trip known:
+   * Until a ping has been answered, the opening itself is the one round trip known:
    * the transport's handshake took at least one, so its time errs on the long side.
    */
   private measureOpening(): void {
