@@ -174,6 +174,35 @@ describe('npm run check:native', () => {
         put(at, 'android/app/src/main/res/drawable-v24/ic_launcher_foreground.xml', '<vector/>'),
       'template leftovers: android/app/src/main/res/drawable-v24/ic_launcher_foreground.xml: the drawable ic_launcher_foreground is used nowhere',
     ],
+    [
+      'a privacy category declared that nothing uses',
+      (at) =>
+        edit(at, PRIVACY, (t) =>
+          t.replace(
+            /(NSPrivacyAccessedAPITypes<\/key>\s*<array>)/,
+            '$1<dict><key>NSPrivacyAccessedAPIType</key><string>NSPrivacyAccessedAPICategoryUserDefaults</string><key>NSPrivacyAccessedAPITypeReasons</key><array><string>CA92.1</string></array></dict>',
+          ),
+        ),
+      'iOS privacy manifest: ios/App/App/PrivacyInfo.xcprivacy: NSPrivacyAccessedAPICategoryUserDefaults is declared but nothing uses it',
+    ],
+    [
+      "Android's build number behind iOS's",
+      (at) => edit(at, 'android/app/build.gradle', (t) => t.replace(/versionCode \d+/, 'versionCode 1')),
+      'one version: android/app/build.gradle: versionCode is 1, not 10000 (npm run version:sync)',
+    ],
+    [
+      'the settings file in cloud backups',
+      (at) =>
+        edit(at, 'android/app/src/main/res/xml/data_extraction_rules.xml', (t) =>
+          t.replace(/(<cloud-backup>)[\s\S]*?(<\/cloud-backup>)/, '$1$2'),
+        ),
+      'Android backup rules: android/app/src/main/res/xml/data_extraction_rules.xml: <cloud-backup> does not exclude the settings file app_storage',
+    ],
+    [
+      'no backup rules for Android 11 and older',
+      (at) => edit(at, MANIFEST, (t) => t.replace(/\s*android:fullBackupContent="[^"]*"/, '')),
+      'Android backup rules: android/app/src/main/AndroidManifest.xml: the application names no android:fullBackupContent',
+    ],
   ])('reports %s', (_case, breakIt, problem) => {
     const at = copyProject();
     breakIt(at);

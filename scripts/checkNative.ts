@@ -2,7 +2,8 @@
  * Reads the committed Android and iOS projects for what a store submission and a working join
  * rely on: the packaged configuration file, the iOS privacy manifest and its place in the app
  * target, the export-compliance answer, Android's package visibility for the links, the
- * launcher labels, the screen features, and no template leftovers.
+ * launcher labels, the screen features, no template leftovers, one version (package.json's) in
+ * both projects, and the settings file kept out of Android's backups.
  *
  *   tsx scripts/checkNative.ts            the committed projects (and packaged copies, if synced)
  *   tsx scripts/checkNative.ts --synced   the same, and both shells must hold a synced copy
@@ -13,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { DOMParser, type Element } from '@xmldom/xmldom';
 import { NATIVE_ENV_FILE } from '../src/config/envFiles';
 import { SUPPORT_SITE, WEB_SITE } from '../src/config/constants';
+import { appVersion, versionProblems } from './appVersion';
 import { nativeEnv } from './nativeEnv';
 import { aaptIgnores, androidAttr, descendants, plistDict } from './projectFiles';
 import { shellServes, type ShellOs } from './shellServing';
@@ -372,6 +374,50 @@ function checkTemplateLeftovers(p: Project): string[] {
   return problems;
 }
 
+/** package.json's version and its build number, in both projects. */
+function checkVersions(p: Project): string[] {
+  try {
+    return versionProblems(p.root, appVersion(p.root)).map((problem) => `${problem} (npm run version:sync)`);
+  } catch (e) {
+    return [e instanceof Error ? e.message : String(e)];
+  }
+}
+
+/** The settings file whose presenter id must not leave the phone in a backup. */
+const SETTINGS_FILE = 'app_storage';
+
+/** Both of Android's backup rule files are named and keep the settings file out. */
+function checkBackupRules(p: Project): string[] {
+  const manifest = p.xml(MANIFEST);
+  const application = manifest ? descendants(manifest, 'application')[0] : undefined;
+  if (!application) return [`${MANIFEST}: missing or not XML`];
+  const problems: string[] = [];
+  for (const [attribute, sections] of [
+    ['dataExtractionRules', ['cloud-backup', 'device-transfer']],
+    ['fullBackupContent', ['full-backup-content']],
+  ] as const) {
+    const resource = /^@xml\/(\w+)$/.exec(androidAttr(application, attribute) ?? '')?.[1];
+    if (!resource) {
+      problems.push(`${MANIFEST}: the application names no android:${attribute}`);
+      continue;
+    }
+    const path = `android/app/src/main/res/xml/${resource}.xml`;
+    const rules = p.xml(path);
+    if (!rules) {
+      problems.push(`${path}: missing or not XML`);
+      continue;
+    }
+    for (const section of sections) {
+      const parts = rules.tagName === section ? [rules] : descendants(rules, section);
+      const excluded = parts.some((part) =>
+        descendants(part, 'exclude').some((e) => e.getAttribute('domain') === 'file' && e.getAttribute('path') === SETTINGS_FILE),
+      );
+      if (!excluded) problems.push(`${path}: <${section}> does not exclude the settings file ${SETTINGS_FILE}`);
+    }
+  }
+  return problems;
+}
+
 /** Every check over the projects under `root`; `synced` also requires the shells' packaged copies. */
 export function checkNative(root: string, synced = false): CheckResult[] {
   const p = project(root);
@@ -383,6 +429,8 @@ export function checkNative(root: string, synced = false): CheckResult[] {
     { name: 'launcher labels', problems: checkLauncherLabels(p) },
     { name: 'Android screen features', problems: checkScreenFeatures(p) },
     { name: 'template leftovers', problems: checkTemplateLeftovers(p) },
+    { name: 'one version', problems: checkVersions(p) },
+    { name: 'Android backup rules', problems: checkBackupRules(p) },
   ];
 }
 

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import packageJson from '../package.json';
+import { buildPlan } from './nativeBuild';
 import { nativeEnv } from './nativeEnv';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -58,18 +59,25 @@ describe('the show server origin of a native build', () => {
     expect(run.stderr).toContain('refuse cleartext http');
   });
 
-  it.each(['sync:native', 'build:android', 'build:ios'] as const)(
-    '%s checks VANTREL_HOST, builds, writes dist/native.env, then syncs',
-    (name) => {
-      const steps = packageJson.scripts[name].split(' && ');
-      expect(steps.slice(0, 4)).toEqual([
-        'tsx scripts/nativeEnv.ts check',
-        'vite build',
-        'tsx scripts/nativeEnv.ts write',
-        expect.stringMatching(/^node scripts\/cap\.mjs sync\b/),
-      ]);
-    },
-  );
+  it('sync:native checks VANTREL_HOST, builds, writes dist/native.env, then syncs', () => {
+    const steps = packageJson.scripts['sync:native'].split(' && ');
+    expect(steps.slice(0, 4)).toEqual([
+      'tsx scripts/nativeEnv.ts check',
+      'vite build',
+      'tsx scripts/nativeEnv.ts write',
+      expect.stringMatching(/^node scripts\/cap\.mjs sync\b/),
+    ]);
+  });
+
+  it.each(['android', 'ios'] as const)('build:%s goes through the native build, which checks VANTREL_HOST before its steps', (os) => {
+    expect(packageJson.scripts[`build:${os}`]).toBe(`tsx scripts/nativeBuild.ts ${os}`);
+    expect(buildPlan(os, false, { VANTREL_HOST: 'https://show.example.org' }, root).steps.map((s) => s.what).slice(0, 3)).toEqual([
+      'web build',
+      'packaged configuration',
+      'sync',
+    ]);
+    expect(() => buildPlan(os, false, {}, root)).toThrow(/VANTREL_HOST is not set/);
+  });
 
   it('leaves the web build as it was', () => {
     expect(packageJson.scripts.build).toBe('vite build');

@@ -23,6 +23,8 @@ export interface OrganiserDeps {
   log: (line: string) => void;
   /** The origin in the join link that phones open (the server's address on the venue network); default: the console's own. */
   joinOrigin?: string;
+  /** The public host of the https join links that open the installed app, when one is set. */
+  linkHost?: string;
 }
 
 /** Texts longer than this from the console are not looked at (a message is cut to MESSAGE_LENGTH anyway). */
@@ -95,7 +97,11 @@ export function serveOrganisers(organisers: Namespace, deps: OrganiserDeps): voi
           void socket.join(room(show.code));
           socket.emit('state', consoleState(show, presence));
           const base = deps.joinOrigin ?? origin.origin(socket.request) ?? '';
-          socket.emit('join', { code: show.code, url: joinLink(base, show.code) });
+          socket.emit('join', {
+            code: show.code,
+            url: joinLink(base, show.code),
+            appUrl: deps.linkHost ? joinLink(`https://${deps.linkHost}`, show.code) : null,
+          });
           socket.emit('stageMessage', { code: show.code, message: rooms.stageMessage(show.code) });
           return;
         }

@@ -18,6 +18,7 @@ import { serveStage } from './stage';
 import { MIN_TOKEN_LENGTH } from './startup';
 import { loadShows } from './state/showState';
 import { StateFiles } from './state/stateFiles';
+import { fillWellKnown, linkHostOf, wellKnownPlaceholders, wellKnownTexts, type Settings } from '../scripts/releaseSettings';
 
 export type { ShowControl } from './control';
 
@@ -50,6 +51,12 @@ export interface ShowServerOptions {
   joinOrigin?: string;
   /** A TCP connection that has not sent a request head within this is closed; default 10 s. */
   headerTimeoutMs?: number;
+  /**
+   * The release settings (scripts/releaseSettings.ts): the team id and certificate fingerprints go
+   * into the /.well-known/ files, the link host into the console's join panel. Given by `npm start`;
+   * when some are missing, the server says once at start which placeholders its files still hold.
+   */
+  releaseSettings?: Settings;
 }
 
 
@@ -140,14 +147,23 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
     refusalLog: limits.refusalLog,
     log,
     joinOrigin: options.joinOrigin,
+    linkHost: options.releaseSettings ? (linkHostOf(options.releaseSettings) ?? undefined) : undefined,
   });
   serveStage(io.of('/stage'), rooms, log);
+  const wellKnownDir = options.wellKnownDir ?? here('./well-known');
+  const release = options.releaseSettings;
+  if (release) {
+    const left = wellKnownPlaceholders(wellKnownTexts(wellKnownDir), release);
+    if (left.length > 0)
+      log(`The /.well-known/ files still hold placeholders: set ${left.join(' and ')} (release.env or the environment), or no installed app opens this server's https join links`);
+  }
   const route = createRouter({
     dirs: {
       distDir: options.distDir ?? here('../dist'),
       pagesDir: here('./pages'),
-      wellKnownDir: options.wellKnownDir ?? here('./well-known'),
+      wellKnownDir,
     },
+    wellKnownText: (text) => fillWellKnown(text, release ?? {}),
     auth,
     guesses,
     origin,

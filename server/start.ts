@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import qrcode from 'qrcode-terminal';
+import { linkHostOf, releaseSettings } from '../scripts/releaseSettings';
 import { startShowServer } from './showServer';
 import { chosenBind, chosenPort, chosenToken, lanAddresses, MIN_TOKEN_LENGTH, needsBuild, portInUse } from './startup';
 
@@ -38,6 +39,8 @@ const trustProxy = process.env.TRUST_PROXY === '1';
 const everywhere = bind === '0.0.0.0' || bind === '::';
 const loopback = bind.startsWith('127.') || bind === '::1';
 const lan = everywhere ? lanAddresses() : loopback ? [] : [bind.includes(':') ? `[${bind}]` : bind];
+const release = releaseSettings(root);
+const linkHost = linkHostOf(release);
 const server = await startShowServer({
   port,
   host: bind,
@@ -49,6 +52,7 @@ const server = await startShowServer({
   // The console's join code names the address phones on the venue network reach, even when the
   // organiser opened the console at localhost. Behind a proxy, the proxy's own address is the one.
   joinOrigin: !trustProxy && port !== 0 && lan.length > 0 ? `http://${lan[0]}:${port}` : undefined,
+  releaseSettings: release,
 });
 const origins = [...lan.map((ip) => `http://${ip}:${server.port}`), ...(everywhere || loopback ? [`http://localhost:${server.port}`] : [])];
 const main = origins[0]!;
@@ -58,7 +62,11 @@ const join = `${main}/join?code=${encodeURIComponent(demo)}`;
 console.log('');
 console.log('Vantrel Presentation Remote');
 for (const o of origins) console.log(`  Remote:   ${o}/`);
-console.log(`  Join:     ${join}`);
+console.log(`  Join:     ${join}${linkHost ? '   (opens the web app)' : ''}`);
+if (linkHost) {
+  // Only an https link on the link host opens the installed app (App Links, universal links).
+  console.log(`  App link: https://${linkHost}/join?code=${encodeURIComponent(demo)}   (opens the installed app, which talks to its own VANTREL_HOST)`);
+}
 console.log(`  Console:  ${main}/console?token=${encodeURIComponent(server.token)}`);
 console.log(`  Stage:    ${main}/stage?code=${encodeURIComponent(demo)}`);
 console.log('');

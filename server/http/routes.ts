@@ -19,12 +19,14 @@ export interface RouteDeps {
   showExists: (code: string) => boolean;
   /** The origin of the join link; default: the one the request used. */
   joinOrigin?: string;
+  /** A well-known file's text as it is served (the release settings filled in). */
+  wellKnownText?: (text: string) => string;
   log: (line: string) => void;
 }
 
 /** The HTTP request handler: the show-code check, the admin API, `/.env`, the pages and the app. */
-export function createRouter({ dirs, auth, guesses, origin, control, showExists, joinOrigin, log }: RouteDeps) {
-  const files = new StaticFiles(dirs, auth.csrf);
+export function createRouter({ dirs, auth, guesses, origin, control, showExists, joinOrigin, wellKnownText, log }: RouteDeps) {
+  const files = new StaticFiles(dirs, auth.csrf, wellKnownText);
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     res.setHeader('X-Content-Type-Options', 'nosniff');

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { fileUnder, sendFile } from './files';
+import { contentType, fileUnder, sendFile } from './files';
 import { sendText } from './reply';
 
 export interface StaticDirs {
@@ -33,6 +33,8 @@ export class StaticFiles {
     private readonly dirs: StaticDirs,
     /** The console page's own token, written into the page. */
     private readonly csrfToken: string,
+    /** A well-known file's text as it is served: the release settings in place of its placeholders. */
+    private readonly wellKnownText: (text: string) => string = (text) => text,
   ) {}
 
   async page(req: IncomingMessage, res: ServerResponse, file: string): Promise<void> {
@@ -57,9 +59,10 @@ export class StaticFiles {
     const file = await fileUnder(this.dirs.wellKnownDir, path.slice('/.well-known'.length));
     if (!file) return sendText(res, 404, 'Not found');
     // apple-app-site-association has no extension and must go out as JSON.
-    const headers: Record<string, string> = { 'Cache-Control': 'no-cache' };
-    if (!/\.[a-z0-9]+$/i.test(file)) headers['Content-Type'] = 'application/json';
-    return sendFile(req, res, file, headers);
+    const type = /\.[a-z0-9]+$/i.test(file) ? contentType(file) : 'application/json';
+    const body = Buffer.from(this.wellKnownText(await readFile(file, 'utf8')));
+    res.writeHead(200, { 'Content-Type': type, 'Content-Length': body.length, 'Cache-Control': 'no-cache' });
+    res.end(req.method === 'HEAD' ? undefined : body);
   }
 
   /** The built app; a join link lands on the app with its query. */

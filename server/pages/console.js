@@ -234,6 +234,10 @@ socket.on('join', (join) => {
   if (join.code !== code) return;
   $('joinLink').textContent = join.url;
   $('joinLink').href = join.url;
+  // With a link host set, its https link opens the installed app; the address above, the web app.
+  $('joinApp').hidden = !join.appUrl;
+  $('joinAppLink').textContent = join.appUrl ?? '';
+  $('joinAppLink').href = join.appUrl ?? '#';
 });
 socket.on('stageMessage', ({ code: of, message }) => {
   if (of !== code) return;
