@@ -35,6 +35,8 @@ interface SetupOptions {
   stored?: Record<string, unknown>;
   platform?: FakePlatformOptions;
   links?: LatestValue<LinkParams>;
+  /** Where the controller's waits for a drawn frame go; by default none waits. */
+  frames?: Array<() => void>;
 }
 
 function setup(options: SetupOptions = {}) {
@@ -50,6 +52,7 @@ function setup(options: SetupOptions = {}) {
     storage: store,
     dynamicLinkService: { dynamicLinkSubject: links },
     platform,
+    afterFrame: options.frames ? (job) => void options.frames!.push(job) : undefined,
     createRepo: (presenter, streamSocket) => {
       stateAtLinkCreation.push(label(bloc.state));
       earlierLinkCallsAtCreation.push([...(repos[repos.length - 1]?.calls ?? [])]);
@@ -317,6 +320,75 @@ describe('clicks', () => {
     t.hub.addActionConfirmed(true);
     await t.tick(1000);
     expect(t.states.slice(-1)).toEqual(['HomeButtons(unmuted)']);
+  });
+
+  it.each([
+    ['before its confirmation (a server that writes the click down first)', true],
+    ['after its confirmation', false],
+  ])('the show that carries a click, %s, ends its overlay at once', async (_when, showFirst) => {
+    const t = setup();
+    const repo = await t.join();
+    await t.add(new NextButtonClickEvent());
+    const show = makeShow(t.bloc.presenter!.uuid);
+    if (showFirst) {
+      t.hub.addShow(show);
+      await t.tick();
+      expect(t.states.slice(-1)).toEqual(['NextOverlayState']);
+    }
+    repo.port.addActionConfirmed(true);
+    if (!showFirst) t.hub.addShow(show);
+    await t.tick();
+    expect(t.states.slice(-2)).toEqual(['NextOverlayState', 'HomeButtons(unmuted)']);
+    // The second after the confirmation changes nothing more.
+    await t.tick(1000);
+    expect(t.states.slice(-1)).toEqual(['HomeButtons(unmuted)']);
+  });
+
+  it('a show before the click, then its confirmation: the overlay waits out the second', async () => {
+    const t = setup();
+    const repo = await t.join();
+    t.hub.addShow(makeShow(t.bloc.presenter!.uuid));
+    await t.tick();
+    await t.add(new NextButtonClickEvent());
+    repo.port.addActionConfirmed(true);
+    await t.tick(999);
+    expect(t.states.slice(-1)).toEqual(['NextOverlayState']);
+    await t.tick(1);
+    expect(t.states.slice(-1)).toEqual(['HomeButtons(unmuted)']);
+  });
+
+  it('an answer faster than a frame: the overlay stays until a frame has shown it', async () => {
+    const frames: Array<() => void> = [];
+    const t = setup({ frames });
+    const repo = await t.join();
+    frames.splice(0);
+    await t.add(new NextButtonClickEvent());
+    t.hub.addShow(makeShow(t.bloc.presenter!.uuid));
+    await t.tick();
+    repo.port.addActionConfirmed(true);
+    await t.tick();
+    expect(t.states.slice(-1)).toEqual(['NextOverlayState']);
+    for (const frame of frames.splice(0)) frame();
+    await t.tick();
+    expect(t.states.slice(-2)).toEqual(['NextOverlayState', 'HomeButtons(unmuted)']);
+  });
+
+  it('a frame drawn after a second click: only that click’s own answer ends its overlay', async () => {
+    const frames: Array<() => void> = [];
+    const t = setup({ frames });
+    const repo = await t.join();
+    await t.add(new NextButtonClickEvent());
+    t.hub.addShow(makeShow(t.bloc.presenter!.uuid));
+    await t.tick();
+    repo.port.addActionConfirmed(true);
+    await t.tick();
+    // A second click before the frame: its overlay waits for its own proof.
+    await t.add(new NextButtonClickEvent());
+    for (const frame of frames.splice(0)) frame();
+    await t.tick();
+    expect(t.states.slice(-1)).toEqual(['NextOverlayState']);
+    await t.tick(1000);
+    expect(t.states.slice(-1)).toEqual(['NextOverlayState']);
   });
 
   it('a second click within the second after the first one’s confirmation keeps its overlay until its own', async () => {

@@ -1,3 +1,4 @@
+import { afterNextFrame } from '@/bloc/afterFrame';
 import { Bloc, realTimers, type Timers } from '@/bloc/bloc';
 import { printAfterFrame, printLine } from '@/bloc/consoleLines';
 import { Clock } from '@/models/clock';
@@ -16,6 +17,7 @@ import {
   AppPausedEvent,
   AppResumedEvent,
   BackButtonClickEvent,
+  ClickOverlayDrawnEvent,
   ConnectedEvent,
   DisconnectedEvent,
   EnterPresenterNameEvent,
@@ -64,12 +66,21 @@ export interface HomeBlocDeps {
   /** Defaults to the installed platform, looked up when first needed. */
   platform?: Platform;
   createRepo?: (presenter: Presenter, streamSocket: StreamSocket) => SocketIORepo;
+  /** Runs `job` once the next frame has been drawn; by default the page's frames, if any. */
+  afterFrame?: (job: () => void) => void;
 }
 
 /** The delay after a connection report and after a click confirmation. */
 const SETTLE_MS = 1000;
 const RESUME_MS = 1000;
 const NOTES_VIEW = 'buttonsAndNotes';
+/** How long an overlay waits for its frame at most, in a page that draws none (hidden). */
+const FRAME_WAIT_MS = 250;
+
+function pageFrames(job: () => void): void {
+  if (typeof requestAnimationFrame === 'function') afterNextFrame(job, FRAME_WAIT_MS);
+  else job();
+}
 
 /** The remote controller: turns the show link and the presenter's actions into remote states. */
 export class HomeBloc extends Bloc<HomeEvent, HomeState> {
@@ -99,6 +110,16 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
   private clickOverlayBeforeLoss?: HomeState;
   /** A confirmation came since the last click, so its overlay is not shown again after a loss. */
   private clickAnswered = false;
+  /**
+   * A show listing this presenter came while the last click's overlay waited for the click to be
+   * known as arrived. The server sends a click's show just before its confirmation, so once the
+   * confirmation comes that show is the one that carries the click.
+   */
+  private showSinceClick = false;
+  /** A frame has shown the click overlay: until then an early end waits for it (`endAfterDraw`). */
+  private overlayDrawn = true;
+  private endAfterDraw = false;
+  private readonly afterFrame: (job: () => void) => void;
   private readonly timers: Timers;
   private readonly platformOverride?: Platform;
   private readonly createRepo: (presenter: Presenter, streamSocket: StreamSocket) => SocketIORepo;
@@ -115,6 +136,7 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
     this.timers = deps.timers ?? realTimers;
     this.platformOverride = deps.platform;
     this.createRepo = deps.createRepo ?? ((presenter, hub) => new SocketIORepo(presenter, hub));
+    this.afterFrame = deps.afterFrame ?? pageFrames;
     this.dynamicLinkService = deps.dynamicLinkService ?? new DynamicLinkService();
     this.storage = deps.storage ?? new SharedStorageService().storage;
     this.lastState = new HomeButtons(true, undefined);
@@ -279,7 +301,8 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
       event instanceof LinkReportEvent ||
       event instanceof ShowUpdatedEvent ||
       event instanceof ConnectedEvent ||
-      event instanceof ActionConfirmedEvent
+      event instanceof ActionConfirmedEvent ||
+      event instanceof ClickOverlayDrawnEvent
     )
       return this.handle(event);
     // The lines of a show message wait for the frame that shows it (see consoleLines).
@@ -304,7 +327,34 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
     // A click over a click overlay keeps the remote as the view to return to.
     if (!(current instanceof OverlayVisibleState)) this.lastState = current;
     this.clickAnswered = false;
+    this.showSinceClick = false;
     this.emit(next ? new NextOverlayState() : new BackOverlayState());
+    this.waitForOverlayFrame();
+  }
+
+  /**
+   * However fast the server answers, the click's overlay is seen: an end that comes before a
+   * frame has shown it waits for that frame.
+   */
+  private waitForOverlayFrame(): void {
+    const overlay = this.state;
+    this.overlayDrawn = false;
+    this.endAfterDraw = false;
+    this.afterFrame(() => {
+      if (this.state !== overlay) return;
+      this.overlayDrawn = true;
+      if (this.endAfterDraw) this.add(new ClickOverlayDrawnEvent());
+    });
+  }
+
+  /** The click's overlay gives way to the remote now, or once a frame has shown it. */
+  private endClickOverlay(): void {
+    if (this.overlayDrawn) this.emit(this.lastState);
+    else this.endAfterDraw = true;
+  }
+
+  private clickOverlayShown(): boolean {
+    return this.state instanceof NextOverlayState || this.state instanceof BackOverlayState;
   }
 
   private async handle(event: HomeEvent): Promise<void> {
@@ -317,6 +367,10 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
       this.drive({ kind: 'settled', connection: event.connection });
     } else if (event instanceof ActionConfirmedEvent) {
       this.drive({ kind: 'clickSettled', connection: event.connection });
+    } else if (event instanceof ClickOverlayDrawnEvent) {
+      if (!this.endAfterDraw) return;
+      this.endAfterDraw = false;
+      if (this.clickOverlayShown() && !this.socketIORepo?.clickAwaited()) this.emit(this.lastState);
     } else if (event instanceof DisconnectedEvent) {
       this.drive({ kind: 'lost', link: event.link });
     } else if (event instanceof InitialLoadEvent) {
@@ -463,6 +517,10 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
         return;
       case 'answered':
         this.clickAnswered = true;
+        // The click's show came before its confirmation: the remote returns with it now. With no
+        // show, the one second after the confirmation ends the overlay.
+        if (this.showSinceClick && this.clickOverlayShown() && !this.socketIORepo?.clickAwaited())
+          this.endClickOverlay();
         return;
       case 'confirmed':
         printLine('HomeBloc event: ' + new ActionConfirmedEvent(0).toString());
@@ -504,12 +562,13 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
     // While the link is lost or the app is paused the view to return to changes, and only the
     // ConnectedEvent of the next connection shows it.
     if (current instanceof DisconnectedState || !standing) return;
-    if (
-      clickAwaited &&
-      (current instanceof NextOverlayState || current instanceof BackOverlayState)
-    )
+    const clickOverlay = current instanceof NextOverlayState || current instanceof BackOverlayState;
+    if (clickAwaited && clickOverlay) {
+      this.showSinceClick = true;
       return;
-    this.emit(this.lastState);
+    }
+    if (clickOverlay) this.endClickOverlay();
+    else this.emit(this.lastState);
   }
 
   private onShowUpdated(show: Show): void {

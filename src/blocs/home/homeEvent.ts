@@ -71,6 +71,11 @@ export class ActionConfirmedEvent extends HomeEvent {
   }
 }
 
+/** A frame showing the click overlay has been drawn: an early end may now take it away. */
+export class ClickOverlayDrawnEvent extends HomeEvent {
+  readonly typeName = 'ClickOverlayDrawnEvent';
+}
+
 /** The show, as the current link received it (a link's own show reports are LinkReportEvents). */
 export class ShowUpdatedEvent extends HomeEvent {
   readonly typeName = 'ShowUpdatedEvent';
