@@ -14,7 +14,7 @@ import { ConnectionLimits, PresenterBudgets } from './limits';
 import { serveOrganisers } from './organiser';
 import { forgetGonePresenters, servePresenters } from './presenters';
 import { createRooms } from './rooms';
-import { serveStage } from './stage';
+import { deckOf, serveStage } from './stage';
 import { MIN_TOKEN_LENGTH } from './startup';
 import { loadShows } from './state/showState';
 import { StateFiles } from './state/stateFiles';
@@ -169,6 +169,11 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
     origin,
     control,
     showExists: (code) => rooms.showOf(code) !== undefined,
+    stageSlides: (code, listenerId) => {
+      const listener = rooms.showOf(code)?.listeners.find((l) => l.id === listenerId);
+      const deck = listener ? deckOf(listener) : null;
+      return deck?.pdfPath ? { pdfPath: deck.pdfPath, hash: deck.hash } : null;
+    },
     joinOrigin: options.joinOrigin,
     log,
   });

@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import io from 'socket.io-client';
+import WebSocket from 'ws';
 import { startShowServer, type ShowServer, type ShowServerOptions } from './showServer';
 import { withConnectHolds, type HoldingServer } from './testing/connectHolds';
 
@@ -175,4 +176,28 @@ export function mentionedOnDisk(dir: string, text: string): boolean {
         return false;
       }
     });
+}
+
+export interface RawStage {
+  /** Every frame received, in order. */
+  frames: string[];
+  /** Resolves once the first stage message has come. */
+  ready: Promise<void>;
+  close(): void;
+}
+
+/** A stage view's link over a raw Engine.IO 4 WebSocket, as the stage page opens it: `view` goes in the handshake. */
+export function openRawStage(url: string, code: string, view?: string): RawStage {
+  const ws = new WebSocket(`${url.replace('http', 'ws')}/socket.io/?EIO=4&transport=websocket`);
+  const frames: string[] = [];
+  const ready = new Promise<void>((resolve) => {
+    ws.on('message', (data: Buffer) => {
+      const f = data.toString();
+      frames.push(f);
+      if (f.startsWith('0')) ws.send(`40/stage,${JSON.stringify(view === undefined ? { code } : { code, view })}`);
+      if (f.startsWith('42/stage,')) resolve();
+      if (f === '2') ws.send('3');
+    });
+  });
+  return { frames, ready, close: () => ws.close() };
 }

@@ -1,8 +1,7 @@
 import { request } from 'node:http';
 import io from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { TestPresenter, admin, consoleSession, organiserSocket, slideOf, startTestServer, type TestServer } from './testSupport';
+import { TestPresenter, admin, consoleSession, openRawStage, organiserSocket, slideOf, startTestServer, type RawStage, type TestServer } from './testSupport';
 import type { ShowServerOptions } from './showServer';
 
 let server: TestServer | undefined;
@@ -24,21 +23,10 @@ function presenter(s: TestServer, reconnection = false): TestPresenter {
   return p;
 }
 
-/** Every frame a stage view receives, over a raw Engine.IO 4 WebSocket as the stage page opens it. */
-function rawStage(s: TestServer, code: string): { frames: string[]; ready: Promise<void> } {
-  const ws = new WebSocket(`${s.url.replace('http', 'ws')}/socket.io/?EIO=4&transport=websocket`);
-  closers.push(() => ws.close());
-  const frames: string[] = [];
-  const ready = new Promise<void>((resolve) => {
-    ws.on('message', (data: Buffer) => {
-      const f = data.toString();
-      frames.push(f);
-      if (f.startsWith('0')) ws.send(`40/stage,${JSON.stringify({ code })}`);
-      if (f.startsWith('42/stage,')) resolve();
-      if (f === '2') ws.send('3');
-    });
-  });
-  return { frames, ready };
+function rawStage(s: TestServer, code: string): RawStage {
+  const stage = openRawStage(s.url, code);
+  closers.push(() => stage.close());
+  return stage;
 }
 
 /** An organiser socket with the console's cookie, from the console's own origin unless told otherwise. */

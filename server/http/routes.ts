@@ -7,6 +7,7 @@ import { handleAdmin } from './admin';
 import type { RequestOrigin } from './origin';
 import { CODE_PREFIX, serveShowCodeCheck } from './showCode';
 import { StaticFiles, type StaticDirs } from './static';
+import { PDFJS_BASE, serveDeckPdf, servePdfjs } from './stageFiles';
 import { sendJson, sendText } from './reply';
 
 export interface RouteDeps {
@@ -17,6 +18,8 @@ export interface RouteDeps {
   control: ShowControl;
   /** Whether a show code names a show. */
   showExists: (code: string) => boolean;
+  /** The PDF of a show's listener's slides, if it has one. */
+  stageSlides: (code: string, listenerId: string) => { pdfPath: string; hash: string } | null;
   /** The origin of the join link; default: the one the request used. */
   joinOrigin?: string;
   /** A well-known file's text as it is served (the release settings filled in). */
@@ -24,8 +27,11 @@ export interface RouteDeps {
   log: (line: string) => void;
 }
 
+/** The stage views' own scripts and style sheet. */
+const STAGE_FILES = new Set(['stage.js', 'confidence.js', 'stageLink.js', 'slideFrame.js', 'pages.css', 'clockText.js'].map((f) => `/stage/${f}`));
+
 /** The HTTP request handler: the show-code check, the admin API, `/.env`, the pages and the app. */
-export function createRouter({ dirs, auth, guesses, origin, control, showExists, joinOrigin, wellKnownText, log }: RouteDeps) {
+export function createRouter({ dirs, auth, guesses, origin, control, showExists, stageSlides, joinOrigin, wellKnownText, log }: RouteDeps) {
   const files = new StaticFiles(dirs, auth.csrf, wellKnownText);
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -101,9 +107,17 @@ export function createRouter({ dirs, auth, guesses, origin, control, showExists,
       return sendText(res, 404, 'Not found');
     }
 
-    if (path === '/stage' || path === '/stage/') return files.page(req, res, 'stage.html');
-    if (path === '/stage/stage.js' || path === '/stage/pages.css' || path === '/stage/clockText.js') {
-      return files.page(req, res, path.slice('/stage/'.length));
+    if (path === '/stage' || path === '/stage/') {
+      return files.page(req, res, url.searchParams.get('view') === 'confidence' ? 'confidence.html' : 'stage.html');
+    }
+    if (STAGE_FILES.has(path)) return files.page(req, res, path.slice('/stage/'.length));
+    if (path.startsWith(`${PDFJS_BASE}/`)) return servePdfjs(req, res, path);
+    if (path === '/stage/deck.pdf') {
+      // As the stage view itself: the show code is the key.
+      const code = (url.searchParams.get('code') ?? '').trim().toLowerCase();
+      const slides = code.length <= 36 ? stageSlides(code, url.searchParams.get('listener') ?? '') : null;
+      if (!slides) return sendText(res, 404, 'No such deck', { 'Cache-Control': 'no-store' });
+      return serveDeckPdf(req, res, slides);
     }
 
     return files.app(req, res, path);

@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { contentType, fileUnder, sendFile } from './files';
 import { sendText } from './reply';
+import { PDFJS_BASE } from './stageFiles';
 
 export interface StaticDirs {
   /** The built app. */
@@ -43,6 +44,12 @@ export class StaticFiles {
     if (file === 'console.html') {
       // The page carries the console token that its changes send back.
       const html = (await readFile(path, 'utf8')).replace('%CONSOLE_TOKEN%', this.csrfToken);
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', ...pageHeaders });
+      return void res.end(req.method === 'HEAD' ? undefined : html);
+    }
+    if (file === 'stage.html' || file === 'confidence.html') {
+      // The stage views load the PDF engine from the versioned address that this server serves it at.
+      const html = (await readFile(path, 'utf8')).replaceAll('%PDFJS_BASE%', PDFJS_BASE);
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', ...pageHeaders });
       return void res.end(req.method === 'HEAD' ? undefined : html);
     }

@@ -1,36 +1,26 @@
-/* global io */
-import { clockView } from './clockText.js';
+// The audience view: the active deck's current slide, full screen, and nothing else. This page
+// is never sent the notes, the clock or the organiser's message.
+import { fullScreenControls, onSettledResize, SlideFrame } from './slideFrame.js';
+import { deckFor, stageSocket } from './stageLink.js';
 
 const $ = (id) => document.getElementById(id);
-const code = new URLSearchParams(location.search).get('code') || 'demo';
-const socket = io('/stage', { transports: ['websocket'], auth: { code } });
-let clock = null;
-let skew = 0;
+const frame = new SlideFrame($('frame'), (n) => [n + 1, n - 1]);
+let last = null;
 
-socket.on('connect', () => ($('status').textContent = ''));
-socket.on('disconnect', () => ($('status').textContent = 'reconnecting'));
-socket.on('connect_error', (err) => ($('status').textContent = `show "${code}": ${err.message}`));
-socket.on('stage', (stage) => {
-  $('name').textContent = stage.name;
-  $('current').textContent = stage.listener ? String(stage.listener.currentSlide) : '-';
-  $('total').textContent = stage.listener ? String(stage.listener.totalSlides) : '-';
-  $('slideSpoken').textContent = stage.listener
-    ? `Slide ${stage.listener.currentSlide} of ${stage.listener.totalSlides}`
-    : 'No slide yet';
-  $('notes').textContent = stage.listener ? stage.listener.notes : '';
-  // The organiser's last message to every presenter, until it is cleared.
-  $('message').hidden = !stage.message;
-  $('message').textContent = stage.message ? stage.message.text : '';
-  clock = stage.clock;
-  skew = Date.now() - clock.serverTime;
-  tick();
-});
-
-function tick() {
-  const view = clockView(clock, Date.now(), skew);
-  const box = $('clock');
-  box.textContent = view.text;
-  box.className = `clock ${view.band}${view.shown ? '' : ' off'}`;
-  box.hidden = !view.shown;
+function draw() {
+  const l = last?.listener;
+  frame.useDeck(deckFor(l));
+  if (!l) return frame.show(null, last ? 'No deck is on stage.' : null);
+  frame.show(l.currentSlide, l.slides && !l.slides.pdf ? l.slides.problem : null);
 }
-setInterval(tick, 250);
+
+stageSocket('audience', $('status'), (stage) => {
+  last = stage;
+  $('name').textContent = stage.name;
+  document.title = stage.name;
+  const l = stage.listener;
+  $('spoken').textContent = l ? `Slide ${l.currentSlide} of ${l.totalSlides}` : 'No slide yet';
+  draw();
+});
+onSettledResize(() => frame.resized());
+fullScreenControls($('full'));
