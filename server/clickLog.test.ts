@@ -4,7 +4,7 @@ import { ShowState } from './state/showState';
 import { defaultClock } from './state/clock';
 
 function showWithClicksAt(times: string[]): ShowState {
-  const show = new ShowState('abc', 'Show', 'show-id', [{ id: 'deck', name: 'Deck', fileName: 'deck.pptx', currentSlide: 1, notes: ['a', 'b', 'c'] }], 'deck', defaultClock(0), false);
+  const show = new ShowState('abc', 'Show', 'show-id', [{ id: 'deck', name: 'Deck', fileName: 'deck.pptx', currentSlide: 1, notes: ['a', 'b', 'c'], deck: null }], 'deck', defaultClock(0), false);
   times.forEach((at, i) => show.click(`c${i}`, 'next', 'p', Date.parse(at)));
   return show;
 }

@@ -29,6 +29,8 @@ export interface Change {
   message?: boolean;
   /** Nothing the state file keeps changed (a round trip measured): the observers hear of it, the file is not written. */
   liveOnly?: boolean;
+  /** A listener's deck came, changed or went (with `show`: the stage view loads the new one). */
+  deck?: boolean;
 }
 
 /** A message the organiser sent to every presenter of a show. */

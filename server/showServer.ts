@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { Server } from 'socket.io';
 import { ConsoleAuth, TokenGuesses } from './consoleAuth';
 import { createControl, type ShowControl } from './control';
+import { Decks } from './decks/decks';
 import { RequestOrigin } from './http/origin';
 import { createRouter } from './http/routes';
 import { scaled } from './budgets';
@@ -49,6 +50,8 @@ export interface ShowServerOptions {
   presenterExpiryMs?: number;
   /** The origin in the console's join link and QR code (the address phones reach); default: the one the console's browser used. */
   joinOrigin?: string;
+  /** How often the decks the show files name are looked at for a change; default 2 s. */
+  deckWatchMs?: number;
   /** A TCP connection that has not sent a request head within this is closed; default 10 s. */
   headerTimeoutMs?: number;
   /**
@@ -67,6 +70,8 @@ export interface ShowServer extends ShowControl {
   url: string;
   token: string;
   close(): Promise<void>;
+  /** The shows' decks: read, kept, watched and uploaded. */
+  readonly decks: Decks;
   /** The HTTP and Socket.IO servers underneath, for equipment that wires more onto them. */
   readonly http: HttpServer;
   readonly io: Server;
@@ -84,7 +89,11 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
   const auth = new ConsoleAuth(options.organiserToken ?? randomBytes(24).toString('base64url'));
   const origin = new RequestOrigin(options.trustProxy ?? false);
   const guesses = new TokenGuesses(log);
-  const shows = loadShows(options.showsDir ?? here('./shows'), log);
+  const showsDir = options.showsDir ?? here('./shows');
+  const shows = loadShows(showsDir, log);
+  // The decks are read before the state files, whose slides must fall within them.
+  const decks = new Decks({ showsDir, stateDir: options.stateDir, log, watchMs: options.deckWatchMs });
+  await decks.loadShows(shows);
   const stateFiles =
     options.stateDir === undefined ? null : new StateFiles(options.stateDir, shows, log);
   stateFiles?.loadAll();
@@ -135,6 +144,8 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
 
   const presenters = io.of('/');
   const rooms = createRooms(shows, presenters, stateFiles, log);
+  // A deck that changes while the show runs reaches presenters, the console and the stage as a fresh show.
+  decks.attach((show, change) => (change.show ? rooms.broadcastShow(show, change) : rooms.changed(show, change)));
   const control = createControl(rooms, presenters, limits.open);
   servePresenters(presenters, rooms, budgets);
   const stopSweep = forgetGonePresenters(rooms, options.presenterExpiryMs ?? HOUR);
@@ -185,8 +196,7 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
       clearInterval(sweepBudgets);
       void io.close(() => {
         // Written after the sockets went, so that their records show them gone.
-        if (stateFiles) void stateFiles.close().then(done);
-        else done();
+        void Promise.all([stateFiles?.close(), decks.close()]).then(() => done());
       });
       // Upgraded and keep-alive connections would otherwise hold the port open.
       setImmediate(() => {
@@ -214,6 +224,7 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
     url: `http://${urlHost}:${port}`,
     token: auth.token,
     close,
+    decks,
     http: httpServer,
     io,
   };

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Deck } from '../decks/deck';
 import type { JournalClick, JournalEntry, JournalPresenter } from './clickJournal';
 import { applyClockUpdate, clockPayload, clockProblem, defaultClock, parseClockUpdate, type ClockState } from './clock';
 import { cutRecordTexts, cutText, makeRoom, MAX_RECORDS, RECORD_TEXT } from './presenterRecords';
@@ -10,10 +11,13 @@ export { MAX_RECORDS, RECORD_TEXT } from './presenterRecords';
 export interface ListenerState {
   id: string;
   name: string;
+  /** The deck's file as the show file names it (relative to the shows folder), or the name an upload came with; '' for none. */
   fileName: string;
   currentSlide: number;
-  /** Speaker notes, one text per slide; the deck has as many slides as notes. */
+  /** Speaker notes, one text per slide; the deck has as many slides as notes (the deck's own, once it is read). */
   notes: string[];
+  /** The deck read from `fileName` or uploaded; null when the listener names no deck file or it could not be read. */
+  deck: Deck | null;
 }
 
 export interface PresenterRecord {
@@ -412,20 +416,25 @@ export function showFromJson(json: unknown, file: string, now: number): ShowStat
   const listeners = o.listeners.map((l: unknown, i): ListenerState => {
     if (typeof l !== 'object' || l === null) fail(file, `listener ${i} is not an object`);
     const r = l as Record<string, unknown>;
-    const notes = r.notes;
+    const fileName = text(r, 'fileName', file, '');
+    // A listener that names a deck file may leave its notes to the deck; until the deck is read it has one slide.
+    const notes = r.notes === undefined && fileName !== '' ? [''] : r.notes;
     if (!Array.isArray(notes) || notes.length === 0 || !notes.every((n) => typeof n === 'string')) {
       fail(file, `listener ${i}: "notes" must be a non-empty array of texts, one per slide`);
     }
     const current = r.currentSlide ?? 1;
-    if (typeof current !== 'number' || !Number.isInteger(current) || current < 1 || current > notes.length) {
+    // Without notes the deck, read after, tells how far the slide may go.
+    const last = r.notes === undefined ? Number.MAX_SAFE_INTEGER : notes.length;
+    if (typeof current !== 'number' || !Number.isInteger(current) || current < 1 || current > last) {
       fail(file, `listener ${i}: "currentSlide" out of range`);
     }
     return {
       id: text(r, 'id', file),
       name: text(r, 'name', file, ''),
-      fileName: text(r, 'fileName', file, ''),
+      fileName,
       currentSlide: current,
       notes: notes as string[],
+      deck: null,
     };
   });
   let clock = defaultClock(now);

@@ -82,7 +82,7 @@ describe('the click journal, the state file and the disk', () => {
       'show',
       'Show',
       'show-id',
-      [{ id: 'deck', name: 'Deck', fileName: 'deck.pdf', currentSlide: 1, notes: ['a', 'b'] }],
+      [{ id: 'deck', name: 'Deck', fileName: 'deck.pdf', currentSlide: 1, notes: ['a', 'b'], deck: null }],
       'deck',
       defaultClock(0),
       false,
