@@ -9,9 +9,29 @@ var err = { type: 'error', data: 'parser error' };
 exports.protocol = 3;
 exports.packets = packets;
 
+/** Binary data, which the text frames cannot carry: String() would send "[object ArrayBuffer]". */
+function isBinary(data) {
+  return (
+    data instanceof ArrayBuffer ||
+    ArrayBuffer.isView(data) ||
+    (typeof Blob !== 'undefined' && data instanceof Blob)
+  );
+}
+
+/** Throws for a packet whose data is binary; the link sends text frames only. */
+exports.checkText = function (packet) {
+  if (isBinary(packet.data))
+    throw new TypeError(
+      'The show link sends text frames only: a ' +
+        packet.type +
+        ' packet with binary data was refused',
+    );
+};
+
 exports.encodePacket = function (packet, supportsBinary, utf8encode, callback) {
   if (typeof supportsBinary === 'function') callback = supportsBinary;
   else if (typeof utf8encode === 'function') callback = utf8encode;
+  exports.checkText(packet);
   var encoded = '' + packets[packet.type];
   if (packet.data !== undefined) encoded += String(packet.data);
   return callback(encoded);
@@ -19,10 +39,10 @@ exports.encodePacket = function (packet, supportsBinary, utf8encode, callback) {
 
 exports.decodePacket = function (data) {
   if (typeof data !== 'string') {
-    // A binary frame: its first byte is the packet type, the rest its data.
+    // A binary frame: its first byte is the packet type, the rest its data. A type this socket
+    // does not know stays unnamed, and the socket passes over the packet.
     var bytes = new Uint8Array(data);
-    var kind = names[bytes[0]];
-    return kind === undefined ? err : { type: kind, data: bytes.slice(1).buffer };
+    return { type: names[bytes[0]], data: bytes.slice(1).buffer };
   }
   var type = names[data.charAt(0)];
   if (type === undefined) return err;

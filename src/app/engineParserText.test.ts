@@ -59,6 +59,33 @@ describe('the text-only Engine.IO codec', () => {
     expect(text.decodePacket(frame)).toEqual(original.decodePacket(frame, 'arraybuffer'));
   });
 
+  it.each([
+    ['a message', [4, 1, 2, 3]],
+    ['a type it does not know', [9, 1, 2]],
+    ['the highest byte', [255]],
+    ['nothing at all', []],
+  ])('decodes a binary frame of %s as the original does', (_what, bytes) => {
+    const frame = new Uint8Array(bytes).buffer;
+    const ours = text.decodePacket(frame);
+    const theirs = original.decodePacket(frame, 'arraybuffer');
+    expect(ours.type).toBe(theirs.type);
+    expect([...new Uint8Array(ours.data as ArrayBuffer)]).toEqual([
+      ...new Uint8Array(theirs.data as ArrayBuffer),
+    ]);
+  });
+
+  it.each([
+    ['an ArrayBuffer', new ArrayBuffer(2)],
+    ['a Uint8Array', new Uint8Array([1, 2])],
+    ['a DataView', new DataView(new ArrayBuffer(1))],
+  ])('refuses %s with an error, where String() would send "[object …]"', (_what, data) => {
+    const frames: string[] = [];
+    expect(() => text.encodePacket({ type: 'message', data }, true, (f) => frames.push(f))).toThrow(
+      /text frames only/,
+    );
+    expect(frames).toEqual([]);
+  });
+
   it('decodes a binary frame into its type and the bytes after it', () => {
     const frame = new Uint8Array([4, 1, 2, 3]).buffer;
     const packet = text.decodePacket(frame);

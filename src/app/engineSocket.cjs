@@ -119,6 +119,7 @@ EngineSocket.prototype.onPacket = function (packet) {
       this.emit('data', packet.data);
       this.emit('message', packet.data);
       break;
+    // A packet of a type this socket does not know (a binary frame's first byte) is passed over.
   }
 };
 
@@ -171,7 +172,10 @@ EngineSocket.prototype.write = EngineSocket.prototype.send = function (data, opt
   return this;
 };
 
-/** Queues a packet; `done` runs once it has been handed to the WebSocket. */
+/**
+ * Queues a packet; `done` runs once it has been handed to the WebSocket. Binary data is refused
+ * here, with an error to the caller: queued, it would stop every packet behind it.
+ */
 EngineSocket.prototype.sendPacket = function (type, data, options, done) {
   if (typeof data === 'function') {
     done = data;
@@ -185,6 +189,7 @@ EngineSocket.prototype.sendPacket = function (type, data, options, done) {
   options = options || {};
   options.compress = options.compress !== false;
   var packet = { type: type, data: data, options: options };
+  codec.checkText(packet);
   this.emit('packetCreate', packet);
   this.writeBuffer.push(packet);
   if (done) this.once('flush', done);

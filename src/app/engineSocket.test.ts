@@ -193,6 +193,37 @@ describe('the Engine.IO socket on the wire', () => {
     await waitFor(() => heard.some((e) => e.startsWith('close')), 'the close');
     expect(heard.slice(-2)).toEqual(['error server error', 'close transport error']);
   });
+  it.each([
+    ['a type it does not know', [9, 1, 2]],
+    ['the highest byte', [255, 0]],
+    ['no byte at all', []],
+  ])('a binary frame of %s is passed over: the link stays up', async (_what, bytes) => {
+    await start();
+    const { socket, heard } = connect();
+    await waitFor(() => heard.includes('data 0'), 'CONNECT');
+    const conn = wire.conns[0] as unknown as {
+      transport: { socket: { send(data: string | Buffer): void } };
+    };
+    conn.transport.socket.send(Buffer.from(bytes));
+    conn.transport.socket.send('42["after"]');
+    await waitFor(() => heard.includes('data 2["after"]'), 'the message after it');
+    expect(heard.filter((e) => e.startsWith('close') || e.startsWith('error'))).toEqual([]);
+    expect(socket.readyState).toBe('open');
+  });
+
+  it('refuses binary data with an error to the caller, and what is sent after it still goes out', async () => {
+    await start();
+    const { socket, heard } = connect();
+    await waitFor(() => heard.includes('open'), 'open');
+    const send = socket.write as unknown as (data: unknown) => void;
+    expect(() => send.call(socket, new Uint8Array([1, 2]).buffer)).toThrow(/text frames only/);
+    expect(() => send.call(socket, new Uint8Array([1, 2]))).toThrow(/text frames only/);
+    socket.write('2["after"]');
+    await waitFor(() => wire.frames.includes('42["after"]'), 'the text message');
+    expect(wire.frames.filter((f) => f.includes('[object'))).toEqual([]);
+    expect(heard.filter((e) => e.startsWith('close') || e.startsWith('error'))).toEqual([]);
+  });
+
   it('sends what is asked for while it opens once its WebSocket is open, in order', async () => {
     await start();
     const { socket, heard } = connect();
