@@ -96,14 +96,18 @@ describe('connection', () => {
 
   it('openConnection reports nothing itself: true comes from "connect" only', async () => {
     readyOnConnect = false;
-    const { repo, seen } = newRepo();
+    const { repo, hub, seen } = newRepo();
     await waitFor(() => seen.connected.length === 1, 'connect');
     repo.closeConnection();
     await waitFor(() => seen.connected.length === 2, 'disconnect');
+    // The client's own "connect", beside the hub's reports: a report of openConnection itself
+    // would come before it.
+    const order: string[] = [];
+    hub.connectedStream.listen((c) => order.push(String(c)));
+    repo.socket.once('connect', () => order.push('connect'));
     repo.openConnection();
-    await sleep(0);
-    expect(seen.connected).toEqual([true, false]);
-    await waitFor(() => seen.connected.length === 3, 'reconnect');
+    await waitFor(() => order.includes('connect') && order.at(-1) === 'true', 'reconnect');
+    expect(order).toEqual(['connect', 'true']);
     expect(seen.connected).toEqual([true, false, true]);
     expect(server.upgrades).toHaveLength(2);
   });
