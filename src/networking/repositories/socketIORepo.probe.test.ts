@@ -326,6 +326,28 @@ describe('the click probe on the wire', () => {
   });
 });
 
+describe('the bound of an attempt to open', () => {
+  it('after an attempt ran out of its 5 s and the next was given 10 s, a network report brings the bound back to 5 s', async () => {
+    const proxy = await startTcpProxy(server.port);
+    try {
+      const { repo, seen } = await joined(proxy.url);
+      proxy.silence();
+      repo.networkChanged('none', 'wifi');
+      await waitFor(() => seen.connected.length === 2, 'the loss', 15000);
+      // The first attempt hangs in the silent network until its bound; the next gets twice it.
+      await waitFor(() => repo.socket.io.timeout() === 10000, 'a doubled bound', 20000);
+      proxy.passNew();
+      repo.networkChanged('wifi', 'none');
+      expect(repo.socket.io.timeout()).toBe(5000);
+      await waitFor(() => seen.connected.length === 3, 'the reconnection', 10000);
+      expect(seen.connected).toEqual([true, false, true]);
+    } finally {
+      for (const repo of repos.splice(0)) repo.closeConnection();
+      await proxy.close();
+    }
+  });
+});
+
 describe('a binary packet whose attachment never comes', () => {
   it('is dropped: the text packets behind it are read, and after a cut the link connects again', async () => {
     const { repo, seen, socket } = await joined();
