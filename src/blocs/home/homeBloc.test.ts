@@ -170,7 +170,7 @@ describe('joining', () => {
     await t.tick(1);
     expect(t.states).toEqual(['InitialLoadState', 'HomeButtons(muted)']);
     expect(t.platform.wakeLockCalls).toEqual(['on']);
-    expect(t.bloc.initialLoad).toBe(false);
+    expect(t.bloc.linkState.name).toBe('live');
     expect(logs).toContain('HomeBloc socket listener: Stream connected true');
     expect(logs).toContain('HomeBloc event: InitialLoadEvent');
     expect(logs).toContain('HomeBloc event: ConnectedEvent');
@@ -822,7 +822,8 @@ describe('logout', () => {
       expect(t.states.slice(-1)).toEqual(['DisconnectedState']);
       expect(label(t.bloc.lastState)).toBe('HomeButtons(muted)');
       expect(t.bloc.connectOnResume).toBe(false);
-      expect(t.bloc.initialLoad).toBe(true);
+      // Ended: the next join's first connection is a first one again.
+      expect(t.bloc.linkState).toMatchObject({ name: 'ended', by: 'logout' });
       expect(t.store.writes.map(([key]) => key)).toEqual(['uuid', 'view']);
     },
   );

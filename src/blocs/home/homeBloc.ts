@@ -52,7 +52,6 @@ import {
 import { composeUserAgent, joinPresenter, parseNotesSize, readStoredJoin } from './joinSetup';
 import {
   LinkMachine,
-  firstConnectionNext,
   reopensOnResume,
   type LinkEffect,
   type LinkInput,
@@ -154,11 +153,6 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
   /** The app is in the background. */
   get paused(): boolean {
     return this.link.state.name === 'paused';
-  }
-
-  /** The next connection report would be the first of a show link. */
-  get initialLoad(): boolean {
-    return firstConnectionNext(this.link.state);
   }
 
   /** A return to the foreground now would reopen the show link (or, with none yet, wait for one). */

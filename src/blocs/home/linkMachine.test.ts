@@ -70,6 +70,7 @@ const settling: LinkState<Link> = { name: 'settling', link: A, connection: 3 };
 const live: LinkState<Link> = { name: 'live', link: A, connection: 3 };
 const lost: LinkState<Link> = { name: 'lost', link: A };
 const opening: LinkState<Link> = { name: 'opening', link: A, first: false, delay: 3 };
+const openingFirst: LinkState<Link> = { name: 'opening', link: A, first: true, delay: 3 };
 const pausedReopen: LinkState<Link> = {
   name: 'paused',
   resumes: { name: 'reopen', link: A, first: true },
@@ -97,6 +98,7 @@ const everyState: [LinkState<Link>, Link | null][] = [
   [live, A],
   [lost, A],
   [opening, A],
+  [openingFirst, A],
   [pausedReopen, A],
   [pausedIdle, null],
   [pausedEnded, A],
@@ -249,6 +251,14 @@ const rows: Row[] = [
   [opening, net, DROPPED, []],
   [opening, { kind: 'resume' }, DROPPED, []],
   [opening, { kind: 'join', link: B }, DROPPED, []],
+  // A link that has not connected yet keeps its next connection the first, through a pause too.
+  [
+    openingFirst,
+    { kind: 'pause' },
+    'paused(reopen A, first)',
+    ['cancel resume', 'close A', 'show connecting'],
+  ],
+  [openingFirst, { kind: 'resumeDelayEnded', delay: 3 }, 'connecting(A, first)', ['reopen A']],
 
   // ended: only a new join opens a link again.
   [endedByLogout, { kind: 'lost', link: A }, 'ended(A, logout)', ['show lost']],

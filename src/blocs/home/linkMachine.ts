@@ -337,23 +337,6 @@ export function transition<L, S>(
   return handler(state, input as never, stamps);
 }
 
-/** In `state`, the link's next connection report would be its first. */
-export function firstConnectionNext<L>(state: LinkState<L>): boolean {
-  switch (state.name) {
-    case 'connecting':
-    case 'opening':
-      return state.first;
-    case 'paused':
-      return state.resumes.name !== 'reopen' || state.resumes.first;
-    case 'settling':
-    case 'live':
-    case 'lost':
-      return false;
-    default:
-      return true;
-  }
-}
-
 /** In `state`, a return to the foreground would reopen the link (or, with none yet, wait for one). */
 export function reopensOnResume<L>(state: LinkState<L>): boolean {
   return state.name === 'paused' && state.resumes.name !== 'ended';
