@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ClickJournal } from './clickJournal';
+import { ClickJournal, type JournalEntry } from './clickJournal';
 import { journalClick } from '../testing/journalClick';
 
 let dir: string;
@@ -25,6 +25,13 @@ function journal(at = dir): ClickJournal {
 }
 
 const click = journalClick;
+
+/** The entries `replay` hands on, in the order it hands them. */
+function replayed(j: ClickJournal, code: string, afterSeq: number): JournalEntry[] {
+  const out: JournalEntry[] = [];
+  j.replay(code, afterSeq, (e) => out.push(e));
+  return out;
+}
 
 const lines = (code: string): string[] =>
   readdirSync(dir)
@@ -72,7 +79,7 @@ describe('the click journal', () => {
     appendFileSync(join(dir, segment!), '{"seq":4,"click":{"id":"torn","act');
 
     const second = journal();
-    expect(second.replay('tiny', 1).map((e) => [e.seq, e.click!.id])).toEqual([
+    expect(replayed(second, 'tiny', 1).map((e) => [e.seq, e.click!.id])).toEqual([
       [2, 'b'],
       [3, 'c'],
     ]);
@@ -88,7 +95,7 @@ describe('the click journal', () => {
     await new Promise<void>((done) => j.append('strict', { click: click('s') }, done));
     await j.close();
     const again = journal();
-    expect(again.replay('strict', 0).map((e) => e.click!.id)).toEqual(['s']);
+    expect(replayed(again, 'strict', 0).map((e) => e.click!.id)).toEqual(['s']);
   });
 
   it('drops the segments a state file covers, and only those', async () => {
@@ -109,7 +116,7 @@ describe('the click journal', () => {
     ['a slide of the wrong kind', JSON.stringify({ seq: 9, click: { ...click('z'), slide: 'two' } })],
   ])('skips a line with %s', (_label, line) => {
     writeFileSync(join(dir, 'tiny.journal.1'), `${JSON.stringify({ seq: 1, click: click('ok') })}\n${line}\n`);
-    expect(journal().replay('tiny', 0).map((e) => e.click!.id)).toEqual(['ok']);
+    expect(replayed(journal(), 'tiny', 0).map((e) => e.click!.id)).toEqual(['ok']);
   });
 
   it('holds the clicks unconfirmed while the disk refuses them, and confirms them once it takes them', async () => {

@@ -1,6 +1,7 @@
-import { close, closeSync, fdatasync, openSync, readdirSync, readFileSync, unlink, write } from 'node:fs';
+import { close, closeSync, fdatasync, fstatSync, ftruncateSync, openSync, readdirSync, readSync, unlink, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { syncDir } from './syncDir';
+import { writeWhole } from './wholeWrite';
 
 /** One click as the journal keeps it: what it did to the show, so that replaying it needs no decision. */
 export interface JournalClick {
@@ -34,6 +35,8 @@ export type JournalEntry = { seq: number } & JournalItem;
 interface Waiting {
   line: string;
   durable: () => void;
+  /** A click (not a record): what the log line of held clicks counts. */
+  click: boolean;
 }
 
 /** The journal of one show: its segment files and the one write chain that keeps them in order. */
@@ -42,7 +45,7 @@ interface Stream {
   seq: number;
   gen: number;
   fd: number | null;
-  /** Bytes in the current segment. */
+  /** Bytes of whole lines in the current segment: where a failed write is cut back to. */
   size: number;
   /** The current segment's directory entry is not yet synced. */
   freshSegment: boolean;
@@ -54,10 +57,26 @@ interface Stream {
   /** Old segments to close once the write in flight on them is done. */
   retired: number[];
   failing: boolean;
+  /** When the last line saying that clicks are held was logged (ms). */
+  heldLogged: number;
+  /** Segments that could not be read at start: never deleted, whatever state file is written. */
+  unreadable: Set<number>;
+}
+
+/** What reading a show's journal back found. */
+export interface Replayed {
+  /** Lines applied: those after the state file's sequence number. */
+  lines: number;
+  /** The newest segment read (null: none); a state file written now holds all of them. */
+  newestGen: number | null;
 }
 
 const SEGMENT_BYTES = 256 * 1024;
 const RETRY_MS = 1000;
+const HELD_LOG_MS = 10_000;
+/** Segments are read in slices of this; a line longer than the longest the server writes is skipped. */
+const READ_BYTES = 64 * 1024;
+const MAX_LINE = 1024 * 1024;
 const segmentName = (code: string, gen: number): string => `${code}.journal.${gen}`;
 
 /**
@@ -79,35 +98,36 @@ export class ClickJournal {
   ) {}
 
   /**
-   * Reads back the show's clicks after `afterSeq` (the state file's), oldest first, and makes the
-   * show's next segment one after the newest found. A line torn by a crash mid-write is skipped.
+   * Reads back the show's lines after `afterSeq` (the state file's), oldest first, handing each to
+   * `apply` as it is read (a slice at a time, so a long journal costs no more memory than a short
+   * one), and makes the show's next segment one after the newest found. A line torn by a crash
+   * mid-write is skipped.
    */
-  replay(code: string, afterSeq: number): JournalEntry[] {
-    const entries: JournalEntry[] = [];
-    let maxGen = 0;
+  replay(code: string, afterSeq: number, apply: (entry: JournalEntry) => void): Replayed {
+    const stream = this.stream(code);
+    let newestGen: number | null = null;
     let maxSeq = afterSeq;
+    let lines = 0;
     for (const gen of this.segments(code)) {
-      maxGen = Math.max(maxGen, gen);
-      let text: string;
+      newestGen = gen;
       try {
-        text = readFileSync(join(this.dir, segmentName(code, gen)), 'utf8');
+        readLines(join(this.dir, segmentName(code, gen)), (line) => {
+          const entry = parseEntry(line);
+          // Lines of one show are appended in order: one at or below the newest seen is a copy.
+          if (!entry || entry.seq <= maxSeq) return;
+          maxSeq = entry.seq;
+          lines += 1;
+          apply(entry);
+        });
       } catch (e) {
-        this.log(`Journal ${segmentName(code, gen)} unreadable: ${(e as Error).message}`);
-        continue;
-      }
-      for (const line of text.split('\n')) {
-        const entry = parseEntry(line);
-        if (!entry) continue;
-        maxSeq = Math.max(maxSeq, entry.seq);
-        if (entry.seq > afterSeq) entries.push(entry);
+        stream.unreadable.add(gen);
+        this.log(`Journal ${segmentName(code, gen)} unreadable, kept: ${(e as Error).message}`);
       }
     }
-    entries.sort((a, b) => a.seq - b.seq);
-    const stream = this.stream(code);
     stream.seq = maxSeq;
     stream.durableSeq = maxSeq;
-    stream.gen = maxGen + 1;
-    return entries;
+    stream.gen = (newestGen ?? 0) + 1;
+    return { lines, newestGen };
   }
 
   /** The sequence number of the show's newest click (what a state file written now covers). */
@@ -126,7 +146,7 @@ export class ClickJournal {
     const s = this.stream(code);
     s.seq += 1;
     const entry: JournalEntry = { seq: s.seq, ...item };
-    s.queue.push({ line: `${JSON.stringify(entry)}\n`, durable });
+    s.queue.push({ line: `${JSON.stringify(entry)}\n`, durable, click: item.click !== undefined });
     if (!s.writing) {
       s.writing = true;
       // The clicks handled in this turn of the event loop share one write and one sync.
@@ -161,8 +181,9 @@ export class ClickJournal {
 
   /** A state file that covers every segment up to `gen` is on disk: those segments go. */
   covered(code: string, gen: number): void {
+    const keep = this.streams.get(code)?.unreadable;
     for (const g of this.segments(code)) {
-      if (g <= gen) unlink(join(this.dir, segmentName(code, g)), () => undefined);
+      if (g <= gen && !keep?.has(g)) unlink(join(this.dir, segmentName(code, g)), () => undefined);
     }
   }
 
@@ -193,7 +214,22 @@ export class ClickJournal {
   private stream(code: string): Stream {
     let s = this.streams.get(code);
     if (!s) {
-      s = { code, seq: 0, gen: 1, fd: null, size: 0, freshSegment: false, queue: [], writing: false, barriers: [], durableSeq: 0, retired: [], failing: false };
+      s = {
+        code,
+        seq: 0,
+        gen: 1,
+        fd: null,
+        size: 0,
+        freshSegment: false,
+        queue: [],
+        writing: false,
+        barriers: [],
+        durableSeq: 0,
+        retired: [],
+        failing: false,
+        heldLogged: 0,
+        unreadable: new Set(),
+      };
       this.streams.set(code, s);
     }
     return s;
@@ -228,19 +264,23 @@ export class ClickJournal {
       if (s.fd === null) {
         s.fd = openSync(join(this.dir, segmentName(s.code, s.gen)), 'a', 0o600);
         s.freshSegment = true;
+        // Appended to, it is cut back to no less than what it held.
+        s.size = fstatSync(s.fd).size;
       }
       fd = s.fd;
     } catch (e) {
-      return this.failed(s, batch, e as Error);
+      return this.failed(s, batch, e as Error, null, 0);
     }
-    const text = batch.map((w) => w.line).join('');
-    write(fd, text, null, 'utf8', (err) => {
-      if (err) return this.failed(s, batch, err);
-      s.size += Buffer.byteLength(text);
+    // Where this batch starts: a rotation meanwhile gives the stream a new segment, not this one.
+    const base = s.size;
+    const bytes = Buffer.from(batch.map((w) => w.line).join(''));
+    writeWhole(fd, bytes, (err) => {
+      if (err) return this.failed(s, batch, err, fd, base);
       fdatasync(fd, (err2) => {
-        if (err2) return this.failed(s, batch, err2);
+        if (err2) return this.failed(s, batch, err2, fd, base);
         const done = (): void => {
-          if (s.failing) this.log(`Journal of show ${s.code} written again`);
+          if (s.fd === fd) s.size = base + bytes.length;
+          if (s.failing) this.log(`Journal of show ${s.code} written again: ${batch.filter((w) => w.click).length} held click(s) confirmed`);
           s.failing = false;
           s.durableSeq = upTo;
           // These run from a file system callback: a throw here would end the process.
@@ -253,23 +293,52 @@ export class ClickJournal {
         };
         if (!s.freshSegment) return done();
         // A new file's name is durable only once its folder is synced.
-        s.freshSegment = false;
-        syncDir(this.dir, (err3) => (err3 ? this.failed(s, batch, err3) : done()));
+        syncDir(this.dir, (err3) => {
+          if (err3) return this.failed(s, batch, err3, fd, base);
+          s.freshSegment = false;
+          done();
+        });
       });
     });
   }
 
-  /** The batch stays queued, in order, and is tried again: a click is confirmed only once it is on disk. */
-  private failed(s: Stream, batch: Waiting[], err: Error): void {
-    if (!s.failing) this.log(`Journal of show ${s.code} not written, clicks wait unconfirmed: ${err.message}`);
-    s.failing = true;
+  /**
+   * The batch stays queued, in order, and is tried again: a click is confirmed only once it is on
+   * disk. What part of it reached the segment is cut off, so that the segment ends with its last
+   * whole line and the retry appends to it (a segment that holds nothing goes, so that no empty one is left).
+   */
+  private failed(s: Stream, batch: Waiting[], err: Error, fd: number | null, base: number): void {
     s.queue.unshift(...batch);
-    if (s.fd !== null) {
-      s.retired.push(s.fd);
-      s.fd = null;
-      s.gen += 1;
-      s.size = 0;
+    let cut = true;
+    try {
+      if (fd !== null) ftruncateSync(fd, base);
+    } catch {
+      cut = false;
     }
+    if (fd !== null && s.fd === fd) {
+      if (!cut) {
+        // A segment that cannot be cut back is given up (its torn last line is skipped when read back): the retry starts a new one.
+        s.retired.push(fd);
+        s.fd = null;
+        s.gen += 1;
+        s.size = 0;
+      } else if (base === 0) {
+        s.fd = null;
+        close(fd, () => undefined);
+        try {
+          unlinkSync(join(this.dir, segmentName(s.code, s.gen)));
+        } catch {
+          // Left empty: the retry appends to it.
+        }
+      }
+    }
+    const now = Date.now();
+    if (!s.failing || now - s.heldLogged >= HELD_LOG_MS) {
+      const held = s.queue.filter((w) => w.click).length;
+      this.log(`Journal of show ${s.code} not written (${err.message}): ${held} click(s) held unconfirmed`);
+      s.heldLogged = now;
+    }
+    s.failing = true;
     if (this.closed) {
       s.writing = false;
       for (const b of s.barriers.splice(0)) b.run();
@@ -288,6 +357,40 @@ export class ClickJournal {
 
   private closeRetired(s: Stream): void {
     for (const fd of s.retired.splice(0)) close(fd, () => undefined);
+  }
+}
+
+/** Hands each line of a file to `line` (without its newline), reading it a slice at a time; the last one may lack its newline. */
+function readLines(file: string, line: (text: string) => void): void {
+  const fd = openSync(file, 'r');
+  try {
+    const slice = Buffer.allocUnsafe(READ_BYTES);
+    let parts: Buffer[] = [];
+    let partBytes = 0;
+    let overlong = false;
+    for (;;) {
+      const n = readSync(fd, slice, 0, slice.length, null);
+      if (n === 0) break;
+      const view = slice.subarray(0, n);
+      let start = 0;
+      for (let nl = view.indexOf(10); nl !== -1; nl = view.indexOf(10, start)) {
+        if (!overlong) line(parts.length === 0 ? view.toString('utf8', start, nl) : Buffer.concat([...parts, view.subarray(start, nl)]).toString('utf8'));
+        parts = [];
+        partBytes = 0;
+        overlong = false;
+        start = nl + 1;
+      }
+      if (start < n && !overlong) {
+        partBytes += n - start;
+        if (partBytes > MAX_LINE) {
+          overlong = true;
+          parts = [];
+        } else parts.push(Buffer.from(view.subarray(start)));
+      }
+    }
+    if (!overlong && partBytes > 0) line(Buffer.concat(parts).toString('utf8'));
+  } finally {
+    closeSync(fd);
   }
 }
 

@@ -1,7 +1,8 @@
-import { close, closeSync, fsync, fsyncSync, openSync, readFileSync, rename, renameSync, write, writeSync } from 'node:fs';
+import { close, closeSync, fsync, fsyncSync, openSync, readFileSync, rename, renameSync, unlink, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { syncDir } from './syncDir';
 import { ClickJournal } from './clickJournal';
+import { writeWhole, writeWholeSync } from './wholeWrite';
 import type { ShowState } from './showState';
 
 /**
@@ -13,6 +14,9 @@ import type { ShowState } from './showState';
  * than a small share of the server's time. Clicks do not wait for these writes: each is in the
  * click journal before it is confirmed, and the journal is read back over the state file at start.
  */
+/** How soon a state file that could not be written is tried again. */
+const RETRY_MS = 1000;
+
 export class StateFiles {
   readonly journal: ClickJournal;
   private readonly timers = new Map<string, NodeJS.Timeout>();
@@ -23,7 +27,10 @@ export class StateFiles {
   private readonly writing = new Set<string>();
   private readonly again = new Set<string>();
   private idle: Array<() => void> = [];
+  /** Shows whose last write failed: tried again after RETRY_MS, with no change needed. */
   private failing = new Set<string>();
+  /** The newest journal segment that a failed write would have made redundant, per show: the next write that lands drops it. */
+  private uncovered = new Map<string, number>();
 
   constructor(
     private readonly dir: string,
@@ -45,13 +52,12 @@ export class StateFiles {
   loadAll(): void {
     for (const show of this.shows.values()) {
       const covered = this.loadFile(show);
-      const clicks = this.journal.replay(show.code, covered);
-      for (const entry of clicks) show.applyJournal(entry);
-      if (clicks.length > 0) {
-        this.log(`Show ${show.code}: ${clicks.length} journal line(s) read back`);
-        // Written at once, so that the journal's segments read here can go.
-        this.write(show);
-      }
+      const { lines, newestGen } = this.journal.replay(show.code, covered, (entry) => show.applyJournal(entry));
+      if (lines > 0) this.log(`Show ${show.code}: ${lines} journal line(s) read back`);
+      if (newestGen === null) continue;
+      // Folded into a state file at once, so that the segments read here go and the next start reads none of them again.
+      if (lines === 0) this.journal.covered(show.code, newestGen);
+      else if (!this.write(show, newestGen)) this.changed(show);
     }
   }
 
@@ -88,7 +94,7 @@ export class StateFiles {
     if (this.writing.has(show.code)) return void this.again.add(show.code);
     if (this.timers.has(show.code)) return;
     // A write that took long waits twenty times as long before the next one: at most 5 % of the time.
-    const gap = Math.max(this.intervalMs, 20 * (this.lastCost.get(show.code) ?? 0));
+    const gap = Math.max(this.intervalMs, 20 * (this.lastCost.get(show.code) ?? 0), this.failing.has(show.code) ? RETRY_MS : 0);
     const wait = Math.max(0, (this.lastWrite.get(show.code) ?? 0) + gap - Date.now());
     const timer = setTimeout(() => {
       this.timers.delete(show.code);
@@ -122,21 +128,25 @@ export class StateFiles {
     const file = this.file(show.code);
     const tmp = `${file}.tmp`;
     const seq = this.journal.lastSeq(show.code);
-    const covered = this.journal.rotate(show.code);
+    const covered = this.covering(show.code, this.journal.rotate(show.code));
+    let failed = false;
     const fail = (e: Error): void => {
       if (!this.failing.has(show.code)) this.log(`State file ${file} not written: ${e.message}`);
       this.failing.add(show.code);
-      finish();
+      failed = true;
+      if (covered !== null) this.uncovered.set(show.code, covered);
+      // What part of it reached the disk is of no use, and takes room that a retry needs.
+      unlink(tmp, () => finish());
     };
     const finish = (): void => {
       this.writing.delete(show.code);
-      if (this.again.delete(show.code)) this.changed(show);
+      if (this.again.delete(show.code) || failed) this.changed(show);
       if (this.writing.size === 0) for (const done of this.idle.splice(0)) done();
     };
     let fd: number;
-    let text: string;
+    let bytes: Buffer;
     try {
-      text = `${JSON.stringify({ ...show.toStored(start), journalSeq: seq })}\n`;
+      bytes = Buffer.from(`${JSON.stringify({ ...show.toStored(start), journalSeq: seq })}\n`);
       fd = openSync(tmp, 'w', 0o600);
     } catch (e) {
       this.writing.add(show.code);
@@ -144,7 +154,8 @@ export class StateFiles {
     }
     this.writing.add(show.code);
     this.lastCost.set(show.code, Date.now() - start);
-    write(fd, text, null, 'utf8', (err) => {
+    // Renamed into place only once every byte is written and synced; the journal's segments go only after that.
+    writeWhole(fd, bytes, (err) => {
       if (err) return close(fd, () => fail(err));
       fsync(fd, (err2) => {
         close(fd, () => {
@@ -155,7 +166,7 @@ export class StateFiles {
             syncDir(this.dir, (err4) => {
               if (err4) return fail(err4);
               if (covered !== null) this.journal.covered(show.code, covered);
-              this.failing.delete(show.code);
+              if (this.failing.delete(show.code)) this.log(`State file ${file} written again`);
               finish();
             });
           });
@@ -164,19 +175,32 @@ export class StateFiles {
     });
   }
 
-  /** Writes the show's state at once, syncs included (at start and on a clean stop). */
-  private write(show: ShowState): void {
+  /** The newest segment a write now makes redundant: the one rotated out now, or one a failed write left. */
+  private covering(code: string, rotated: number | null): number | null {
+    const left = this.uncovered.get(code);
+    this.uncovered.delete(code);
+    if (left === undefined) return rotated;
+    return rotated === null ? left : Math.max(left, rotated);
+  }
+
+  /**
+   * Writes the show's state at once, syncs included (at start and on a clean stop); `readAtStart`:
+   * the newest journal segment read at start, deleted with the older ones once the file is on
+   * disk. Whether it was written.
+   */
+  private write(show: ShowState, readAtStart: number | null = null): boolean {
     const now = Date.now();
     this.lastWrite.set(show.code, now);
     const file = this.file(show.code);
     const tmp = `${file}.tmp`;
     // Everything the journal holds up to here is in this state: once it is on disk, those segments go.
     const seq = this.journal.lastSeq(show.code);
-    const covered = this.journal.rotate(show.code);
+    const covered = this.covering(show.code, this.journal.rotate(show.code) ?? readAtStart);
+    let written = false;
     try {
       const fd = openSync(tmp, 'w', 0o600);
       try {
-        writeSync(fd, `${JSON.stringify({ ...show.toStored(now), journalSeq: seq })}\n`);
+        writeWholeSync(fd, Buffer.from(`${JSON.stringify({ ...show.toStored(now), journalSeq: seq })}\n`));
         fsyncSync(fd);
       } finally {
         closeSync(fd);
@@ -190,12 +214,20 @@ export class StateFiles {
         closeSync(dirFd);
       }
       if (covered !== null) this.journal.covered(show.code, covered);
-      this.failing.delete(show.code);
+      if (this.failing.delete(show.code)) this.log(`State file ${file} written again`);
+      written = true;
     } catch (e) {
       // One line when writes start failing, not one per write.
       if (!this.failing.has(show.code)) this.log(`State file ${file} not written: ${(e as Error).message}`);
       this.failing.add(show.code);
+      if (covered !== null) this.uncovered.set(show.code, covered);
+      try {
+        unlinkSync(tmp);
+      } catch {
+        // Never made, or renamed already.
+      }
     }
     this.lastCost.set(show.code, Date.now() - now);
+    return written;
   }
 }
