@@ -52,6 +52,8 @@ export interface ShowServerOptions {
   joinOrigin?: string;
   /** How often the decks the show files name are looked at for a change; default 2 s. */
   deckWatchMs?: number;
+  /** LibreOffice's soffice, which turns PowerPoint decks into PDFs; default: the one on PATH; null: none. */
+  soffice?: string | null;
   /** A TCP connection that has not sent a request head within this is closed; default 10 s. */
   headerTimeoutMs?: number;
   /**
@@ -92,7 +94,7 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
   const showsDir = options.showsDir ?? here('./shows');
   const shows = loadShows(showsDir, log);
   // The decks are read before the state files, whose slides must fall within them.
-  const decks = new Decks({ showsDir, stateDir: options.stateDir, log, watchMs: options.deckWatchMs });
+  const decks = new Decks({ showsDir, stateDir: options.stateDir, log, watchMs: options.deckWatchMs, soffice: options.soffice });
   await decks.loadShows(shows);
   const stateFiles =
     options.stateDir === undefined ? null : new StateFiles(options.stateDir, shows, log);

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { open, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -6,6 +6,7 @@ import { basename, join } from 'node:path';
 import type { Change } from '../rooms';
 import type { ListenerState, ShowState } from '../state/showState';
 import { syncDir } from '../state/syncDir';
+import { convertToPdf, findSoffice } from './convert';
 import type { Deck } from './deck';
 import { DeckReader } from './deckReader';
 import type { NotesSource } from './notes';
@@ -65,7 +66,19 @@ export interface DecksOptions {
   log: (line: string) => void;
   /** How often the show files' decks are looked at; default 2 s. */
   watchMs?: number;
+  /** LibreOffice's soffice, to show a PowerPoint deck's slides; default: the one on PATH; null: none. */
+  soffice?: string | null;
+  /** How long one conversion may take; default 3 minutes. */
+  convertTimeoutMs?: number;
 }
+
+/** Words for the stage and the console while a PowerPoint deck has no PDF of its slides. */
+export const SLIDES_WORDS = {
+  noLibreOffice:
+    "LibreOffice is not installed on the show server, so this PowerPoint deck's slides cannot be shown: install LibreOffice there (it then shows the slides itself), or save the deck as PDF and upload that. The slide count and the notes work.",
+  converting: 'LibreOffice is turning this PowerPoint deck into a PDF; its slides show once that is done.',
+  failed: (why: string): string => `LibreOffice could not turn this PowerPoint deck into a PDF (${why}): save the deck as PDF and upload that. The slide count and the notes work.`,
+};
 
 const key = (show: ShowState, listenerId: string): string => `${show.code}\n${listenerId}`;
 
@@ -100,12 +113,14 @@ export class Decks {
   private readonly reader = new DeckReader();
   private readonly sources = new Map<string, Source>();
   private readonly temporary: boolean;
+  private readonly soffice: string | null;
   private notify: ((show: ShowState, change: Change) => void) | null = null;
   private watch: NodeJS.Timeout | null = null;
   private watching = false;
 
   constructor(private readonly options: DecksOptions) {
     this.temporary = options.stateDir === undefined;
+    this.soffice = options.soffice === undefined ? findSoffice() : options.soffice;
     this.dir = options.stateDir === undefined ? mkdtempSync(join(tmpdir(), 'vantrel-decks-')) : join(options.stateDir, 'decks');
     mkdirSync(this.dir, { recursive: true });
   }
@@ -192,15 +207,70 @@ export class Decks {
   }
 
   private deckOf(read: DeckRead, file: string): Deck {
-    return {
-      kind: read.kind,
-      file,
-      hash: read.hash,
-      slideCount: read.slideCount,
-      notes: read.notes,
-      pdfPath: read.kind === 'pdf' ? read.kept : null,
-      slidesProblem: read.kind === 'pdf' ? null : 'LibreOffice is not installed on the show server, so it cannot show this PowerPoint deck\'s slides: install LibreOffice there, or save the deck as PDF and upload that. The count and the notes work.',
-    };
+    const deck = { kind: read.kind, file, hash: read.hash, slideCount: read.slideCount, notes: read.notes };
+    if (read.kind === 'pdf') return { ...deck, pdfPath: read.kept, slidesProblem: null };
+    const converted = this.convertedPdf(read.hash);
+    if (existsSync(converted)) return { ...deck, pdfPath: converted, slidesProblem: null };
+    const failed = this.conversionFailures.get(read.hash);
+    if (failed) return { ...deck, pdfPath: null, slidesProblem: SLIDES_WORDS.failed(failed) };
+    if (!this.soffice || !read.kept) return { ...deck, pdfPath: null, slidesProblem: SLIDES_WORDS.noLibreOffice };
+    this.convert(read.hash, read.kept, read.slideCount);
+    return { ...deck, pdfPath: null, slidesProblem: SLIDES_WORDS.converting };
+  }
+
+  private convertedPdf(hash: string): string {
+    return join(this.dir, `${hash}.converted.pdf`);
+  }
+
+  private readonly conversions = new Set<string>();
+  private readonly conversionFailures = new Map<string, string>();
+  private conversionQueue: Promise<void> = Promise.resolve();
+  private readonly stopping = new AbortController();
+
+  /** Converts a PowerPoint deck with LibreOffice, one conversion at a time, and puts the PDF on every deck of that hash. */
+  private convert(hash: string, input: string, slideCount: number): void {
+    if (this.conversions.has(hash)) return;
+    this.conversions.add(hash);
+    this.conversionQueue = this.conversionQueue.then(async () => {
+      const output = this.convertedPdf(hash);
+      const started = Date.now();
+      let problem: string | null = null;
+      try {
+        const made = join(this.dir, `${hash}.converting.pdf`);
+        await convertToPdf(input, made, {
+          soffice: this.soffice!,
+          profileDir: join(this.dir, 'libreoffice-profile'),
+          workDir: this.dir,
+          timeoutMs: this.options.convertTimeoutMs ?? 180_000,
+          signal: this.stopping.signal,
+        });
+        const check = await this.reader.run({ type: 'pdf', path: made });
+        if (!check.ok || !('pageCount' in check)) throw new Error(check.ok ? 'its PDF cannot be read' : check.problem);
+        if (check.pageCount !== slideCount) {
+          this.log(`Deck ${hash.slice(0, 12)}: LibreOffice made ${check.pageCount} page(s) of ${slideCount} slide(s) shown; the slides are shown by number`);
+        }
+        await rename(made, output);
+        this.log(`Deck ${hash.slice(0, 12)}: LibreOffice made its PDF in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+      } catch (e) {
+        problem = e instanceof Error ? e.message : String(e);
+        if (this.stopping.signal.aborted) return;
+        this.conversionFailures.set(hash, problem);
+        this.log(`Deck ${hash.slice(0, 12)}: ${SLIDES_WORDS.failed(problem)}`);
+      } finally {
+        this.conversions.delete(hash);
+      }
+      for (const source of this.sources.values()) {
+        const deck = source.listener.deck;
+        if (!deck || deck.hash !== hash) continue;
+        source.listener.deck = problem ? { ...deck, pdfPath: null, slidesProblem: SLIDES_WORDS.failed(problem) } : { ...deck, pdfPath: output, slidesProblem: null };
+        this.tell(source.show, true);
+      }
+    });
+  }
+
+  /** Resolves once every conversion asked for so far is done (or failed). */
+  conversionsDone(): Promise<void> {
+    return this.conversionQueue;
   }
 
   /** The deck goes on its listener: its notes are the listener's, and the slide stays within it. */
@@ -383,6 +453,7 @@ export class Decks {
 
   async close(): Promise<void> {
     if (this.watch) clearInterval(this.watch);
+    this.stopping.abort();
     await this.reader.close();
     if (this.temporary) rmSync(this.dir, { recursive: true, force: true });
   }

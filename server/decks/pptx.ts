@@ -90,22 +90,32 @@ type Node = Record<string, unknown>;
 
 /** The element name of a preserveOrder node (the one key that is not ":@"). */
 const tagOf = (n: Node): string => Object.keys(n).find((k) => k !== ':@') ?? '';
-const kids = (n: Node): Node[] => (n[tagOf(n)] as Node[] | undefined) ?? [];
+const kids = (n: Node): Node[] => {
+  const v = n[tagOf(n)];
+  return Array.isArray(v) ? (v as Node[]) : [];
+};
 const attrs = (n: Node): Record<string, string> => (n[':@'] as Record<string, string> | undefined) ?? {};
 /** Drops a namespace prefix: "p:sldId" → "sldId". */
 const local = (tag: string): string => tag.slice(tag.indexOf(':') + 1);
 
+/** Every node below, in document order; a loop, not recursion, so that a deeply nested part costs no stack. */
 function* walk(nodes: Node[]): Generator<Node> {
-  for (const n of nodes) {
+  const stack: Node[] = [...nodes].reverse();
+  while (stack.length > 0) {
+    const n = stack.pop()!;
     yield n;
-    yield* walk(kids(n));
+    const k = kids(n);
+    for (let i = k.length - 1; i >= 0; i--) stack.push(k[i]!);
   }
 }
 
 function parseXml(bytes: Uint8Array | undefined, what: string): Node[] {
   if (!bytes) throw new DeckProblem(`This PowerPoint file has no ${what}.`);
+  const text = Buffer.from(bytes).toString('utf8');
+  // A presentation's parts never declare a document type; one that does may define entities that expand without end.
+  if (/<!DOCTYPE|<!ENTITY/i.test(text)) throw new DeckProblem(`This PowerPoint file's ${what} declares a document type, which no presentation does.`);
   try {
-    return parser.parse(Buffer.from(bytes).toString('utf8')) as Node[];
+    return parser.parse(text) as Node[];
   } catch {
     throw new DeckProblem(`This PowerPoint file's ${what} is damaged.`);
   }

@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { makeEmptyPdf, makeEncryptedPdf, makePdf, notesMarkdown, pdfpcJson, pdfpcText, truncated } from './fixtures/makeDecks';
+import { strToU8, zipSync } from 'fflate';
+import { makeEmptyPdf, makeEncryptedPdf, makePdf, makePptx, makeZipBomb, notesMarkdown, pdfpcJson, pdfpcText, reversedOrder, truncated, withoutNotes } from './fixtures/makeDecks';
 import { fitNotes, markdownNotes, pdfpcNotes } from './notes';
 import { runDeckTask, type DeckTaskResult } from './readDeck';
 
@@ -104,5 +105,44 @@ describe('notes files', () => {
 
   it('fitting: a list that names only the slides with notes says nothing of fewer', () => {
     expect(fitNotes(['a'], 3, 'x', false)).toEqual({ notes: ['a', '', ''], mismatch: null });
+  });
+});
+
+describe('a PowerPoint deck', () => {
+  const slides = [
+    { title: 'One', notes: 'Say hello.\nThen the agenda.' },
+    { title: 'Secret', notes: 'hidden notes', hidden: true },
+    { title: 'Two' },
+    { title: 'Three', notes: 'Thank them.' },
+  ];
+
+  it('gives its shown slides and their notes, in the presentation\'s order, hidden slides left out', async () => {
+    const r = await readDeckFile(file(await makePptx(slides), 'talk.pdf'));
+    expect(r).toMatchObject({ ok: true, deck: { kind: 'pptx', slideCount: 3, notes: ['Say hello.\nThen the agenda.', '', 'Thank them.'], notesSource: 'pptx' } });
+    if (r.ok && 'deck' in r) expect(r.deck.remarks).toEqual([expect.stringContaining('1 hidden slide(s) left out')]);
+  });
+
+  it('follows presentation.xml for the order, not the slide files\' numbers', async () => {
+    const r = await readDeckFile(file(await reversedOrder(await makePptx(slides)), `r${seq++}.pptx`));
+    expect(r).toMatchObject({ ok: true, deck: { notes: ['Thank them.', '', 'Say hello.\nThen the agenda.'] } });
+  });
+
+  it('takes the text of the notes placeholder only, not the slide number', async () => {
+    const r = await readDeckFile(file(await makePptx([{ title: 'A', notes: 'only this' }]), `n${seq++}.pptx`));
+    expect(r).toMatchObject({ ok: true, deck: { notes: ['only this'] } });
+  });
+
+  it('takes a PowerPoint file with no notes: every slide\'s notes empty', async () => {
+    const r = await readDeckFile(file(withoutNotes(await makePptx(slides)), `w${seq++}.pptx`));
+    expect(r).toMatchObject({ ok: true, deck: { slideCount: 3, notes: ['', '', ''] } });
+  });
+
+  it.each([
+    ['a zip that unpacks to gigabytes', () => makeZipBomb(2048), /would unpack to 20\d\d MB/],
+    ['a zip that is no presentation', async () => zipSync({ 'word/document.xml': strToU8('<w:document/>') }), /not a PowerPoint presentation/],
+    ['a presentation whose slides are all hidden', () => makePptx([{ title: 'x', hidden: true }]), /Every slide of this PowerPoint file is hidden/],
+    ['a zip cut short', async () => truncated(await makePptx(slides), 0.5), /damaged/],
+  ])('refuses %s in words', async (_what, make, words) => {
+    expect(problemOf(await readDeckFile(file(await make(), `z${seq++}.pptx`)))).toMatch(words);
   });
 });
