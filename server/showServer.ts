@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { Server } from 'socket.io';
 import { ConsoleAuth, TokenGuesses } from './consoleAuth';
 import { createControl, type ShowControl } from './control';
-import { Decks } from './decks/decks';
+import { Decks, deckShow, type DeckShow } from './decks/decks';
 import { RequestOrigin } from './http/origin';
 import { createRouter } from './http/routes';
 import { scaled } from './budgets';
@@ -52,6 +52,8 @@ export interface ShowServerOptions {
   joinOrigin?: string;
   /** How often the decks the show files name are looked at for a change; default 2 s. */
   deckWatchMs?: number;
+  /** Shows made of deck files given by the operator (`npm start -- --deck FILE`), beside the show files' shows. */
+  deckShows?: DeckShow[];
   /** LibreOffice's soffice, which turns PowerPoint decks into PDFs; default: the one on PATH; null: none. */
   soffice?: string | null;
   /** A TCP connection that has not sent a request head within this is closed; default 10 s. */
@@ -93,9 +95,16 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
   const guesses = new TokenGuesses(log);
   const showsDir = options.showsDir ?? here('./shows');
   const shows = loadShows(showsDir, log);
+  const given = new Map<string, string>();
+  for (const d of options.deckShows ?? []) {
+    if (shows.has(d.code)) throw new Error(`A show of code "${d.code}" is already in the shows folder.`);
+    const show = deckShow(d);
+    shows.set(show.code, show);
+    show.listeners.forEach((l, i) => given.set(`${show.code}\n${l.id}`, d.files[i]!));
+  }
   // The decks are read before the state files, whose slides must fall within them.
   const decks = new Decks({ showsDir, stateDir: options.stateDir, log, watchMs: options.deckWatchMs, soffice: options.soffice });
-  await decks.loadShows(shows);
+  await decks.loadShows(shows, given);
   const stateFiles =
     options.stateDir === undefined ? null : new StateFiles(options.stateDir, shows, log);
   stateFiles?.loadAll();

@@ -1,9 +1,11 @@
 import { spawnSync } from 'node:child_process';
+import { statSync } from 'node:fs';
+import { basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import qrcode from 'qrcode-terminal';
 import { linkHostOf, releaseSettings } from '../scripts/releaseSettings';
 import { startShowServer } from './showServer';
-import { chosenBind, chosenPort, chosenToken, lanAddresses, MIN_TOKEN_LENGTH, needsBuild, portInUse } from './startup';
+import { chosenBind, chosenDecks, chosenPort, chosenToken, deckShowCode, lanAddresses, MIN_TOKEN_LENGTH, needsBuild, portInUse } from './startup';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const port = chosenPort(process.argv.slice(2), process.env);
@@ -15,6 +17,23 @@ const bind = chosenBind(process.argv.slice(2), process.env);
 if (bind === null) {
   console.error('The address to listen on must be an IP address (--bind ADDRESS or BIND).');
   process.exit(2);
+}
+const deckFiles = chosenDecks(process.argv.slice(2), process.cwd());
+if (deckFiles === null) {
+  console.error('--deck needs a file: npm start -- --deck talk.pdf (PDF or PowerPoint; repeat it for more decks).');
+  process.exit(2);
+}
+for (const file of deckFiles) {
+  let isFile = false;
+  try {
+    isFile = statSync(file).isFile();
+  } catch {
+    // Said below.
+  }
+  if (!isFile) {
+    console.error(`--deck ${file}: no such file.`);
+    process.exit(2);
+  }
 }
 const organiserToken = chosenToken(process.env);
 if (organiserToken === null) {
@@ -49,6 +68,10 @@ const server = await startShowServer({
   // The live state of each show sits beside its show file and is read back after a crash.
   stateDir: showsDir,
   trustProxy,
+  deckShows:
+    deckFiles.length > 0
+      ? [{ code: deckShowCode(deckFiles), name: deckFiles.length === 1 ? basename(deckFiles[0]!) : `${deckFiles.length} decks`, files: deckFiles }]
+      : [],
   // The console's join code names the address phones on the venue network reach, even when the
   // organiser opened the console at localhost. Behind a proxy, the proxy's own address is the one.
   joinOrigin: !trustProxy && port !== 0 && lan.length > 0 ? `http://${lan[0]}:${port}` : undefined,
@@ -56,7 +79,9 @@ const server = await startShowServer({
 });
 const origins = [...lan.map((ip) => `http://${ip}:${server.port}`), ...(everywhere || loopback ? [`http://localhost:${server.port}`] : [])];
 const main = origins[0]!;
-const demo = server.showCodes().includes('demo') ? 'demo' : (server.showCodes()[0] ?? 'demo');
+// The show of the decks given with --deck is the one to join; else the demo show.
+const deckCode = deckFiles.length > 0 ? deckShowCode(deckFiles) : null;
+const demo = deckCode ?? (server.showCodes().includes('demo') ? 'demo' : (server.showCodes()[0] ?? 'demo'));
 const join = `${main}/join?code=${encodeURIComponent(demo)}`;
 
 console.log('');
@@ -69,9 +94,12 @@ if (linkHost) {
 }
 console.log(`  Console:  ${main}/console?token=${encodeURIComponent(server.token)}`);
 console.log(`  Stage:    ${main}/stage?code=${encodeURIComponent(demo)}`);
+if (deckCode) {
+  console.log(`  Decks:    show code ${deckCode}: ${deckFiles.map((f) => basename(f)).join(', ')} (the demo show "demo" runs beside it)`);
+}
 console.log('');
 if (lan.length > 0) {
-  console.log('Scan to join the demo show from a phone on this network:');
+  console.log(`Scan to join the ${deckCode ? `show ${deckCode}` : 'demo show'} from a phone on this network:`);
   qrcode.generate(join, { small: true }, (qr) => console.log(qr));
 }
 

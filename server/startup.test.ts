@@ -3,7 +3,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { chosenBind, chosenPort, needsBuild, portInUse } from './startup';
+import { chosenBind, chosenDecks, chosenPort, deckShowCode, needsBuild, portInUse } from './startup';
 
 describe('npm start', () => {
   it.each([
@@ -15,6 +15,25 @@ describe('npm start', () => {
     [[], { PORT: '70000' }, null],
   ])('takes the port from %j and %j: %s', (argv, env, port) => {
     expect(chosenPort(argv, env)).toBe(port);
+  });
+
+  it.each([
+    [[], []],
+    [['--deck', 'talk.pdf'], ['/talks/talk.pdf']],
+    [['--deck', 'a.pdf', '--port', '0', '--deck=../b.pptx'], ['/talks/a.pdf', '/b.pptx']],
+    [['--deck', '/abs/c.pdf'], ['/abs/c.pdf']],
+    [['--deck'], null],
+    [['--deck', '--port', '0'], null],
+    [['--deck='], null],
+  ])('takes the decks from %j: %j', (argv, files) => {
+    expect(chosenDecks(argv, '/talks')).toEqual(files);
+  });
+
+  it('names the show of the same decks with the same short code, and other decks with another', () => {
+    const code = deckShowCode(['/talks/a.pdf']);
+    expect(code).toMatch(/^deck-[a-z2-9]{4}$/);
+    expect(deckShowCode(['/talks/a.pdf'])).toBe(code);
+    expect(deckShowCode(['/talks/b.pdf'])).not.toBe(code);
   });
 
   it.each([

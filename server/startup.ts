@@ -1,7 +1,8 @@
+import { createHash } from 'node:crypto';
 import { readdirSync, statSync } from 'node:fs';
 import { createServer, isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 /** Newest modification time (ms) of a file or of any file below a folder; 0 when absent. */
 export function newestMtime(path: string): number {
@@ -84,4 +85,31 @@ export function chosenToken(env: NodeJS.ProcessEnv): string | undefined | null {
   const token = env.ORGANISER_TOKEN;
   if (token === undefined || token === '') return undefined;
   return token.length >= MIN_TOKEN_LENGTH ? token : null;
+}
+
+/** The deck files of `--deck FILE` / `--deck=FILE` (repeatable), as absolute paths from `cwd`; null when a --deck names none. */
+export function chosenDecks(argv: readonly string[], cwd: string): string[] | null {
+  const files: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i]!;
+    let file: string | undefined;
+    if (a === '--deck') file = argv[++i];
+    else if (a.startsWith('--deck=')) file = a.slice('--deck='.length);
+    else continue;
+    if (file === undefined || file === '' || file.startsWith('--')) return null;
+    files.push(resolve(cwd, file));
+  }
+  return files;
+}
+
+/**
+ * The code of the show that `--deck` makes: the same decks give the same code, so a restart finds
+ * its state file again. Four letters and digits, easy to type on a phone.
+ */
+export function deckShowCode(files: readonly string[]): string {
+  const digest = createHash('sha256').update(files.join('\n')).digest();
+  const alphabet = 'abcdefghjkmnpqrstuvwxyz23456789';
+  let code = 'deck-';
+  for (let i = 0; i < 4; i++) code += alphabet[digest[i]! % alphabet.length];
+  return code;
 }

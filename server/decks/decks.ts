@@ -4,7 +4,8 @@ import { open, readFile, rename, stat, unlink, writeFile } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import type { Change } from '../rooms';
-import type { ListenerState, ShowState } from '../state/showState';
+import { defaultClock } from '../state/clock';
+import { ShowState, type ListenerState } from '../state/showState';
 import { syncDir } from '../state/syncDir';
 import { convertToPdf, findSoffice } from './convert';
 import type { Deck } from './deck';
@@ -130,22 +131,25 @@ export class Decks {
   }
 
   /** Reads every show's decks (the show files' and the uploaded ones) before the show starts. */
-  async loadShows(shows: ReadonlyMap<string, ShowState>): Promise<void> {
+  async loadShows(shows: ReadonlyMap<string, ShowState>, given: ReadonlyMap<string, string> = new Map()): Promise<void> {
     await Promise.all(
       [...shows.values()].map(async (show) => {
         const records = await this.readUploads(show);
         await Promise.all(
-          show.listeners.filter((l) => l.fileName !== '' && !records.some((r) => r.id === l.id)).map((l) => this.loadShowFileDeck(show, l)),
+          show.listeners
+            .filter((l) => l.fileName !== '' && !records.some((r) => r.id === l.id))
+            .map((l) => this.loadShowFileDeck(show, l, given.get(key(show, l.id)))),
         );
         for (const r of records) await this.loadUpload(show, r);
       }),
     );
   }
 
-  private async loadShowFileDeck(show: ShowState, listener: ListenerState): Promise<void> {
+  /** Reads a deck a show file names (inside the shows folder), or one the operator gave by its path (`given`). */
+  private async loadShowFileDeck(show: ShowState, listener: ListenerState, given?: string): Promise<void> {
     const where = `Show ${show.code}, deck ${listener.id}`;
     const showNotes = listener.notes.length === 1 && listener.notes[0] === '' && listener.deck === null ? null : [...listener.notes];
-    const file = insideFolder(this.options.showsDir, listener.fileName);
+    const file = given ?? insideFolder(this.options.showsDir, listener.fileName);
     if (!file) {
       this.log(`${where}: "${listener.fileName}" leads out of the shows folder: not read`);
       this.sources.set(key(show, listener.id), this.newSource(show, listener, '', [], showNotes, 'The deck file named in the show file leads out of the shows folder.'));
@@ -478,6 +482,20 @@ export class Decks {
   }
 }
 
+/** A show made of deck files the operator named (`npm start -- --deck FILE`). */
+export interface DeckShow {
+  code: string;
+  name: string;
+  /** Absolute paths, one deck each. */
+  files: string[];
+}
+
+/** The show of a DeckShow: one listener per file, the first one active. */
+export function deckShow(d: DeckShow): ShowState {
+  const listeners: ListenerState[] = d.files.map((f, i) => ({ id: `deck-${i + 1}`, name: basename(f), fileName: basename(f), currentSlide: 1, notes: [''], deck: null }));
+  return new ShowState(d.code, d.name, `show-${d.code}`, listeners, listeners[0]!.id, defaultClock(Date.now()), false);
+}
+
 export type UploadOutcome = { ok: true; listenerId: string; message: string } | { ok: false; problem: string };
 
 /** A notes file is text: this is plenty. */
@@ -512,7 +530,7 @@ function notesWords(read: DeckRead): string {
     case 'pptx':
       return 'the PowerPoint file';
     default:
-      return 'nowhere (none)';
+      return 'no file (none)';
   }
 }
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, TestPresenter, type TestServer } from '../testSupport';
-import { makePdf, pdfpcJson, truncated } from './fixtures/makeDecks';
+import { makePdf, makePptx, notesMarkdown, pdfpcJson, truncated } from './fixtures/makeDecks';
 
 let dir = '';
 const cleanups: Array<() => unknown> = [];
@@ -110,3 +110,36 @@ async function waitFor(ok: () => boolean, ms = 10_000): Promise<void> {
     await new Promise((r) => setTimeout(r, 50));
   }
 }
+
+describe('decks given by their paths (npm start -- --deck FILE)', () => {
+  it('make a show of their own beside the show files\' shows, one deck each, the first one active', async () => {
+    const elsewhere = mkdtempSync(join(tmpdir(), 'vantrel-given-'));
+    cleanups.push(() => rmSync(elsewhere, { recursive: true, force: true }));
+    writeFileSync(join(elsewhere, 'first.pdf'), await makePdf(4));
+    writeFileSync(join(elsewhere, 'first.notes.md'), notesMarkdown(['one', 'two', 'three', 'four']));
+    writeFileSync(join(elsewhere, 'second.pptx'), await makePptx([{ title: 'a', notes: 'alpha' }, { title: 'b' }]));
+    showFile({ notes: ['x'] });
+    const s = await startTestServer({
+      showsDir: dir,
+      soffice: null,
+      deckShows: [{ code: 'deck-abcd', name: 'My decks', files: [join(elsewhere, 'first.pdf'), join(elsewhere, 'second.pptx')] }],
+    });
+    cleanups.push(() => s.close());
+    expect(s.showCodes().sort()).toEqual(['deck-abcd', 'talk']);
+    const p = new TestPresenter(s.url);
+    cleanups.push(() => p.close());
+    await p.join('deck-abcd', 'p1');
+    const [show] = await p.next('show');
+    const listeners = (show as { listeners: Array<{ id: string; fileName: string; totalSlides: number; notes: string }> }).listeners;
+    expect(listeners).toMatchObject([
+      { id: 'deck-1', fileName: 'first.pdf', totalSlides: 4, notes: 'one' },
+      { id: 'deck-2', fileName: 'second.pptx', totalSlides: 2, notes: 'alpha' },
+    ]);
+    expect((show as { activeListener: string }).activeListener).toBe('deck-1');
+  });
+
+  it('may not take the code of a show in the shows folder', async () => {
+    showFile({ notes: ['x'] });
+    await expect(startTestServer({ showsDir: dir, deckShows: [{ code: 'talk', name: 'x', files: [join(dir, 'x.pdf')] }] })).rejects.toThrow(/already in the shows folder/);
+  });
+});
