@@ -1,17 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import type { ShowServer } from '../server/showServer';
+import type { HoldingServer } from '../server/testing/connectHolds';
 import { closeAll, startTestBed, waitFor } from './support/browser';
-import { setVisibility } from './support/app';
+import { presenters, setVisibility } from './support/app';
 import { colourOf, events, joinRemote, remoteVisible, SHOW } from './remoteSupport';
 
-let server: ShowServer;
+let server: HoldingServer;
 let browser: Browser;
 
 beforeAll(async () => {
   ({ browser, server } = await startTestBed({ pingIntervalMs: 1000, pingTimeoutMs: 1000 }));
 });
 afterAll(() => closeAll(browser, server));
+afterEach(() => server.releaseConnect());
 
 /** Records every status text the page shows (with its colour), however briefly. */
 async function recordStatusTexts(page: import('playwright-core').Page) {
@@ -97,6 +98,78 @@ describe('the show link on screen', () => {
       await page.getByRole('button', { name: 'JOIN' }).waitFor();
       expect(await remoteVisible(page)).toBe(false);
       await page.getByText('The show has ended').waitFor();
+    } finally {
+      await remote.context.close();
+    }
+  });
+});
+
+describe('a link that stays lost', () => {
+  it('the lost screen covers the page, which takes no focus; after about 10 s LOGOUT on it ends the link and lands on Login', async () => {
+    const remote = await joinRemote(browser, server, { view: 'buttonsAndNotes', name: 'Lou' });
+    const { page, consoleLines } = remote;
+    const sockets: unknown[] = [];
+    try {
+      const larger = page.getByRole('button', { name: 'A\u2191 Larger notes' });
+      const spots = await Promise.all(
+        [
+          larger,
+          page.getByRole('button', { name: 'A\u2193 Smaller notes' }),
+          page.getByTestId('slide-counter'),
+        ].map(async (part) => {
+          const box = (await part.boundingBox())!;
+          return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+        }),
+      );
+      await larger.focus();
+      // The page's clock runs on as before; the test moves it on where a wait would be long.
+      await page.clock.install();
+      server.holdConnect('refuse');
+      expect(server.cutTransports(SHOW)).toBeGreaterThan(0);
+      const status = page.getByRole('main', { name: 'Connection status' });
+      await status.getByText('CONNECTION TO VANTREL LOST').waitFor({ timeout: 15000 });
+
+      // Nothing of the page is drawn over the status screen, and the focus is not in the page.
+      const inPage = () =>
+        page.evaluate(() => document.activeElement?.closest('.vt-remote__page') != null);
+      for (const spot of spots) {
+        expect(
+          await page.evaluate(
+            ({ x, y }) => document.elementFromPoint(x, y)?.closest('.vt-loading') != null,
+            spot,
+          ),
+        ).toBe(true);
+      }
+      expect(await inPage()).toBe(false);
+      for (let i = 0; i < 3; i++) {
+        await page.keyboard.press('Tab');
+        expect(await inPage()).toBe(false);
+      }
+      const logout = status.getByRole('button', { name: 'LOGOUT' });
+      expect(await logout.count()).toBe(0);
+
+      await page.clock.fastForward(10_000);
+      await logout.waitFor();
+      // The way out keeps the status screen's look: the lost texts stay where they were.
+      expect(await status.getByText('RETRYING...').isVisible()).toBe(true);
+      await waitFor(
+        async () => {
+          await page.keyboard.press('Tab');
+          return logout.evaluate((el) => el === document.activeElement);
+        },
+        (focused) => focused,
+        5000,
+      );
+      page.on('websocket', (socket) => sockets.push(socket));
+      await page.keyboard.press('Enter');
+      await page.getByRole('button', { name: 'JOIN' }).waitFor();
+      expect(consoleLines).toContain('HomeBloc event: LogoutEvent');
+      // Ended as LOGOUT ends it: the link tries no more, even once the server would take it.
+      server.releaseConnect();
+      await page.clock.fastForward(30_000);
+      await page.waitForTimeout(300);
+      expect(sockets).toEqual([]);
+      expect(presenters(server, SHOW).find((p) => p.id === remote.presenterId)?.online).toBe(false);
     } finally {
       await remote.context.close();
     }

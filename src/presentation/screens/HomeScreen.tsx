@@ -13,12 +13,14 @@ import {
   SwitchToNotes,
 } from '@/blocs/home/homeEvent';
 import {
+  BackOverlayState,
   DisconnectedState,
   EnterPresenterNameState,
   HomeButtons,
   HomeNotes,
   InitialLoadState,
   LoggedOutState,
+  NextOverlayState,
   OverlayVisibleState,
   type HomeState,
   type OverlayVariant,
@@ -64,6 +66,8 @@ const AppBar = memo(function AppBar({ onMenu }: { onMenu: () => void }) {
 });
 
 const MUTED_TEXT = 'CLICKER MUTED';
+/** How long the link stays lost before the lost-link screen offers a way back to Login. */
+export const LOST_LEAVE_MS = 10_000;
 /** How long the slide position waits for the next change before it is said. */
 const POSITION_SETTLE_MS = 300;
 
@@ -254,6 +258,20 @@ function samePage(drawn: HomeState, next: HomeState): boolean {
   );
 }
 
+/** Whether `lost` has held for LOST_LEAVE_MS without a break. */
+function useLostLong(lost: boolean): boolean {
+  const [long, setLong] = useState(false);
+  useEffect(() => {
+    if (!lost) return;
+    const timer = setTimeout(() => setLong(true), LOST_LEAVE_MS);
+    return () => {
+      clearTimeout(timer);
+      setLong(false);
+    };
+  }, [lost]);
+  return lost && long;
+}
+
 /** The remote: the connection status screen during overlay states, else the clicker page. */
 export function HomeScreen({ homeBloc }: { homeBloc: HomeBloc }) {
   const [drawerOpen, setDrawerOpen] = useState(false);
@@ -276,6 +294,10 @@ export function HomeScreen({ homeBloc }: { homeBloc: HomeBloc }) {
 
   const overlayState = state instanceof OverlayVisibleState;
   const loggedOut = state instanceof LoggedOutState;
+  // A click's overlay stands a moment: the focus stays on the control that had it. The other
+  // status screens may stand long, and the page beneath them is out of reach.
+  const clickOverlay = state instanceof NextOverlayState || state instanceof BackOverlayState;
+  const lostLong = useLostLong(state instanceof DisconnectedState);
   // A status screen covers the page drawn last instead of replacing it, so that the focus stays
   // on the control that had it (NEXT, say) and a screen reader does not meet it anew afterwards.
   const lastPage = useRef<HomeState | null>(null);
@@ -358,7 +380,9 @@ export function HomeScreen({ homeBloc }: { homeBloc: HomeBloc }) {
     homeBloc.add(new LogoutEvent());
   }, [homeBloc, navigator]);
 
-  const status = overlayState ? <LoadingScreen variant={state.overlayVariant} /> : null;
+  const status = overlayState ? (
+    <LoadingScreen variant={state.overlayVariant} onLogout={lostLong ? logout : undefined} />
+  ) : null;
   // First, so that it stays in place whatever the screen shows.
   const position = <SlidePosition homeBloc={homeBloc} variant={variant} pageMuted={pageMuted} />;
   if (loggedOut)
@@ -403,8 +427,8 @@ export function HomeScreen({ homeBloc }: { homeBloc: HomeBloc }) {
   );
   const banner = message && <MessageBanner message={message} onDismiss={dismissMessage} />;
   // The drawer and the name panel are modal: the page beneath is out of reach and unread. Under
-  // a status screen it is unread too, but not inert, which would take the focus from it.
-  const behind = drawerOpen || nameOpen;
+  // a click's overlay it is unread too, but not inert, which would take the focus from it.
+  const behind = drawerOpen || nameOpen || (overlayState && !clickOverlay);
   return (
     <>
       {position}
@@ -414,7 +438,7 @@ export function HomeScreen({ homeBloc }: { homeBloc: HomeBloc }) {
         style={{ background: css(AppColors.lightGrey) }}
         onFocusIn={focus.track}
         onClick={focus.track}
-        onKeyDown={overlayState ? holdFocus : undefined}
+        onKeyDown={clickOverlay ? holdFocus : undefined}
       >
         <div
           class="vt-remote__page"
@@ -473,7 +497,7 @@ export function HomeScreen({ homeBloc }: { homeBloc: HomeBloc }) {
   );
 }
 
-/** Under a status screen the focus stays where it is: Tab does not walk the hidden page. */
+/** Under a click's overlay the focus stays where it is: Tab does not walk the hidden page. */
 function holdFocus(event: KeyboardEvent): void {
   if (event.key === 'Tab') event.preventDefault();
 }

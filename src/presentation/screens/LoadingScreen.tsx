@@ -76,18 +76,34 @@ export function statusText(variant: OverlayVariant): string {
   return look.retrying ? `${look.text} ${RETRYING}` : look.text;
 }
 
+/** The page beneath is out of reach: Tab stays on the way out. */
+function keepTabOnLeave(event: KeyboardEvent): void {
+  if (event.key !== 'Tab') return;
+  event.preventDefault();
+  (event.currentTarget as HTMLElement).querySelector<HTMLElement>('.vt-loading__leave')?.focus();
+}
+
 /**
  * The full-screen connection status shown instead of the remote during the overlay states.
  * It is no live region itself: it comes with its text, which screen readers often skip, so
  * the remote tells the change through the app's one live region.
  */
-export const LoadingScreen = memo(function LoadingScreen({ variant }: { variant: OverlayVariant }) {
+export const LoadingScreen = memo(function LoadingScreen({
+  variant,
+  onLogout,
+}: {
+  variant: OverlayVariant;
+  /** Given once the link has been lost for a while: the way back to Login, under the texts. */
+  onLogout?: () => void;
+}) {
   const look = lookOf(variant);
+  const leave = look.retrying ? onLogout : undefined;
   return (
     <main
       class="vt-loading"
       aria-label="Connection status"
       style={{ background: css(AppColors.black) }}
+      onKeyDown={leave ? keepTabOnLeave : undefined}
     >
       <div class="vt-loading__block">
         <picture>
@@ -101,6 +117,16 @@ export const LoadingScreen = memo(function LoadingScreen({ variant }: { variant:
           <div class="vt-loading__retry" style={{ color: css(AppColors.red) }}>
             {RETRYING}
           </div>
+        )}
+        {leave && (
+          <button
+            type="button"
+            class="vt-loading__leave"
+            style={{ color: css(AppColors.mainGreen), borderColor: css(AppColors.mainGreen) }}
+            onClick={leave}
+          >
+            LOGOUT
+          </button>
         )}
       </div>
     </main>
