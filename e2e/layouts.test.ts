@@ -1,9 +1,15 @@
+import { createRequire } from 'node:module';
 import type { Browser, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShowServer } from '../server/showServer';
 import { codeField, onScreen, openApp } from './support/app';
 import { closeAll, launchBrowser, newPhonePage, startTestBed } from './support/browser';
 import { countDownClock, endIn, joinRemote, SHOW, type RemotePage } from './remoteSupport';
+
+const require = createRequire(import.meta.url);
+const { PNG } = require('pngjs') as {
+  PNG: { sync: { read(buffer: Buffer): { width: number; height: number; data: Buffer } } };
+};
 
 let server: ShowServer;
 let browser: Browser;
@@ -321,6 +327,75 @@ describe('motion and colours', () => {
       expect(turning.every((name) => name === 'none')).toBe(true);
     } finally {
       await phone.context.close();
+    }
+  });
+
+  it.each(['light', 'dark'] as const)(
+    'in forced colours with a %s scheme BACK and NEXT draw their arrows in the system text colour, apart from the button',
+    async (scheme) => {
+      const remote = await joinRemote(browser, server);
+      const { page } = remote;
+      try {
+        await page.emulateMedia({ forcedColors: 'active', colorScheme: scheme });
+        for (const name of ['BACK', 'NEXT']) {
+          const button = page.getByRole('button', { name });
+          const text = await button.evaluate((el) =>
+            (getComputedStyle(el).color.match(/\d+/g) ?? []).slice(0, 3).map(Number),
+          );
+          const shot = PNG.sync.read(await button.screenshot());
+          const pixel = (fx: number, fy: number) => {
+            const at =
+              (Math.round(shot.height * fy) * shot.width + Math.round(shot.width * fx)) * 4;
+            return [...shot.data.subarray(at, at + 3)];
+          };
+          // The middle of the button lies inside its arrow; a tenth in from its corner, outside.
+          const arrow = pixel(0.5, 0.5);
+          const ground = pixel(0.12, 0.12);
+          const apart = (a: number[], b: number[]) =>
+            Math.max(...a.map((v, i) => Math.abs(v - b[i]!)));
+          expect(apart(arrow, text), `${name}: arrow ${arrow} against text ${text}`).toBeLessThan(
+            16,
+          );
+          expect(apart(arrow, ground), `${name}: arrow ${arrow} on ${ground}`).toBeGreaterThan(128);
+        }
+      } finally {
+        await remote.context.close();
+      }
+    },
+  );
+
+  it('the orange and the red time are told by the clock box’s edge and name, not by colour alone, in forced colours too', async () => {
+    const remote = await joinRemote(browser, server);
+    const { page } = remote;
+    const timer = page.getByRole('timer');
+    const look = () =>
+      timer.evaluate((el) => ({
+        edge: getComputedStyle(el).borderTopStyle,
+        name: el.getAttribute('aria-label'),
+      }));
+    const at = async (secondsLeft: number) => {
+      expect(server.setClock(SHOW, countDownClock(endIn(secondsLeft)))).toBeNull();
+      await page.waitForFunction((left) => {
+        const text = document.querySelector('.vt-clock')?.textContent ?? '';
+        const [m, s] = text.split(':').map(Number);
+        return Math.abs(m * 60 + s - left) <= 2;
+      }, secondsLeft);
+      return look();
+    };
+    try {
+      for (const forced of [false, true]) {
+        await page.emulateMedia({ forcedColors: forced ? 'active' : 'none' });
+        const plain = await at(600);
+        const orange = await at(240);
+        const red = await at(30);
+        const where = forced ? 'forced colours' : 'colours';
+        expect(new Set([plain.edge, orange.edge, red.edge]).size, where).toBe(3);
+        expect(plain.name, where).toBe('Show clock');
+        expect(orange.name, where).toMatch(/orange time/i);
+        expect(red.name, where).toMatch(/red time/i);
+      }
+    } finally {
+      await remote.context.close();
     }
   });
 

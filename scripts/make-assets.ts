@@ -1,6 +1,6 @@
 /**
- * Draws the app's images into assets/: the logo mark, the submit arrow, the two button
- * triangles and the three animated loaders. Run with `npx tsx scripts/make-assets.ts`;
+ * Draws the app's images into assets/: the logo mark, the submit arrow and the three
+ * animated loaders (the buttons draw their triangles themselves, in their text colour). Run with `npx tsx scripts/make-assets.ts`;
  * the outputs are committed, so the build never needs this script.
  */
 import { createRequire } from 'node:module';
@@ -114,14 +114,6 @@ function greenArrow(): void {
   writePng('greenArrow.png', 90, 90, arrow, MAIN_GREEN);
 }
 
-function triangles(): void {
-  const svg = (points: string) =>
-    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100" width="100" height="100">` +
-    `<polygon points="${points}" fill="#FFFFFF" stroke="#FFFFFF" stroke-width="6" stroke-linejoin="round"/></svg>\n`;
-  writeFileSync(outDir + 'back_triangle.svg', svg('76,14 76,86 18,50'));
-  writeFileSync(outDir + 'next_triangle.svg', svg('24,14 24,86 82,50'));
-}
-
 /**
  * A ring of dots with a fading tail that turns once a second, on black (the status
  * screen's background); drawn at 2x the on-screen 75 by 75.
@@ -189,7 +181,6 @@ function stillLoader(name: string, color: Rgb): void {
 mkdirSync(outDir, { recursive: true });
 logo();
 greenArrow();
-triangles();
 loader('loader-grey.gif', GREY);
 loader('loader-red.gif', RED);
 loader('loader-green.gif', MAIN_GREEN);

@@ -3,8 +3,6 @@ import { BackButtonClickEvent, NextButtonClickEvent, type HomeEvent } from '@/bl
 import { EnterPresenterNameState, type HomeState } from '@/blocs/home/homeState';
 import { platform } from '@/platform';
 import type { ClickAction } from '@/presentation/hooks/usePresenterKeys';
-import backTriangle from '../../../assets/back_triangle.svg';
-import nextTriangle from '../../../assets/next_triangle.svg';
 import { memo } from './memo';
 
 /** The id of the "CLICKER MUTED" banner, which describes both buttons while it shows. */
@@ -41,6 +39,24 @@ export function sendClick(bloc: ClickTarget, action: ClickAction, vibrationEnabl
   if (vibrationEnabled) queueMicrotask(vibrateOnce);
 }
 
+/**
+ * The button's triangle, in the button's text colour: white as drawn, and in forced colours the
+ * system's text colour, on whatever ground the system gives the button.
+ */
+function Arrow({ points }: { points: string }) {
+  return (
+    <svg viewBox="0 0 100 100" aria-hidden="true" focusable="false">
+      <polygon
+        points={points}
+        fill="currentColor"
+        stroke="currentColor"
+        stroke-width="6"
+        stroke-linejoin="round"
+      />
+    </svg>
+  );
+}
+
 interface ButtonRowProps {
   muted: boolean;
   enteringName: boolean;
@@ -67,10 +83,13 @@ const ButtonRow = memo(function ButtonRow({
         aria-label="BACK"
         aria-describedby={described}
         data-focus-key="back"
-        style={{ background: css(muted ? AppColors.mutedRed : AppColors.red) }}
+        style={{
+          background: css(muted ? AppColors.mutedRed : AppColors.red),
+          color: css(AppColors.white),
+        }}
         onClick={() => press('back')}
       >
-        <img src={backTriangle} alt="" draggable={false} />
+        <Arrow points="76,14 76,86 18,50" />
       </button>
       <button
         type="button"
@@ -78,10 +97,13 @@ const ButtonRow = memo(function ButtonRow({
         aria-label="NEXT"
         aria-describedby={described}
         data-focus-key="next"
-        style={{ background: css(muted ? AppColors.mutedGreen : AppColors.mainGreen) }}
+        style={{
+          background: css(muted ? AppColors.mutedGreen : AppColors.mainGreen),
+          color: css(AppColors.white),
+        }}
         onClick={() => press('next')}
       >
-        <img src={nextTriangle} alt="" draggable={false} />
+        <Arrow points="24,14 24,86 82,50" />
       </button>
     </div>
   );

@@ -113,6 +113,7 @@ function SubHeader({
           fill={view.fill}
           border={view.border}
           textColour={view.textColour}
+          warning={view.warning}
           wraps={!TIME_TEXT.test(view.text)}
           box={box}
         />
@@ -172,7 +173,8 @@ function digitsOnly(last: ClockView, next: ClockView): boolean {
     next.logs.length === 0 &&
     last.fill === next.fill &&
     last.border === next.border &&
-    last.textColour === next.textColour
+    last.textColour === next.textColour &&
+    last.warning === next.warning
   );
 }
 
@@ -186,7 +188,8 @@ function drawsAlike(last: ClockView, next: ClockView): boolean {
     next.logs.length === 0 &&
     last.fill === next.fill &&
     last.border === next.border &&
-    last.textColour === next.textColour
+    last.textColour === next.textColour &&
+    last.warning === next.warning
   );
 }
 
@@ -205,6 +208,8 @@ interface ClockBoxProps {
   fill: ClockColour;
   border: ClockColour;
   textColour: ClockColour;
+  /** A time warning is told by the box's edge and name as well as by its colours. */
+  warning: ClockView['warning'];
   /** The text is an expiry message, not a time: it wraps in a box that grows to hold it. */
   wraps: boolean;
   /** The box element, for the ticks that write their digits into it. */
@@ -216,7 +221,7 @@ interface ClockBoxProps {
  * alike, and always compared with what the element shows: a tick's digits never leave a later
  * redraw believing the box still shows an earlier text.
  */
-function ClockBox({ text, fill, border, textColour, wraps, box }: ClockBoxProps) {
+function ClockBox({ text, fill, border, textColour, warning, wraps, box }: ClockBoxProps) {
   useLayoutEffect(() => {
     if (box.current) writeClockText(box.current, text);
   });
@@ -227,8 +232,9 @@ function ClockBox({ text, fill, border, textColour, wraps, box }: ClockBoxProps)
       <div
         ref={box}
         class={wraps ? 'vt-clock vt-clock--wrap' : 'vt-clock'}
+        data-warning={warning ?? undefined}
         role="timer"
-        aria-label="Show clock"
+        aria-label={warning ? `Show clock, ${warning} time` : 'Show clock'}
         style={{
           background: css(AppColors[fill]),
           borderColor: css(AppColors[border]),

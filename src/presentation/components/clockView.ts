@@ -31,6 +31,8 @@ export interface ClockView {
   fill: ClockColour;
   border: ClockColour;
   textColour: ClockColour;
+  /** The organiser's time warning the clock stands in, if any. */
+  warning: 'orange' | 'red' | null;
   /** The clock box is drawn. */
   shown: boolean;
   /** The one-second redraw timer should run. */
@@ -47,6 +49,7 @@ const NO_CLOCK: ClockView = {
   fill: 'darkDarkGreen',
   border: 'mainGreen',
   textColour: 'white',
+  warning: null,
   shown: false,
   running: false,
   markExpired: false,
@@ -109,12 +112,15 @@ export function clockView(
 
   const seconds = Math.trunc(durationMs / 1000) + 0; // + 0 turns -0 into 0
   let fill: ClockColour, border: ClockColour, textColour: ClockColour;
+  let warning: ClockView['warning'] = null;
   if (clock.mode === 'countUp') {
     [fill, border, textColour] = ['black', 'mainGreen', 'white'];
   } else if (below(seconds, clock.redTime)) {
     [fill, border, textColour] = ['darkRed', 'red', 'red'];
+    warning = 'red';
   } else if (below(seconds, clock.orangeTime)) {
     [fill, border, textColour] = ['darkDarkYellow', 'notesYellow', 'notesYellow'];
+    warning = 'orange';
   } else {
     [fill, border, textColour] = ['darkDarkGreen', 'mainGreen', 'white'];
   }
@@ -141,6 +147,7 @@ export function clockView(
     fill,
     border,
     textColour,
+    warning,
     shown,
     running: !stopped,
     markExpired,
