@@ -67,6 +67,26 @@ describe('the live state file', () => {
     expect(second.state('tiny')!.clickCounts).toMatchObject({ 'k-1': 2 });
   });
 
+  it('mutes with "mute all" a presenter read back from the file before it rejoins, through a further restart too', async () => {
+    const first = await start();
+    const ada = presenter(first);
+    await ada.join('tiny', 'p-ada', 'Ada');
+    ada.close();
+    await first.close();
+
+    const second = await start();
+    expect(second.setAllMuted('tiny', true)).toBe(true);
+    await second.close();
+    const third = await start();
+    const again = presenter(third);
+    expect(
+      ((await again.join('tiny', 'p-ada', 'Ada')) as { presenters: unknown[] }).presenters,
+    ).toMatchObject([{ id: 'p-ada', muted: true }]);
+    again.emit('click', { id: 'after-mute-all', action: 'next', presenterId: 'p-ada' });
+    await again.next('actionConfirmation');
+    expect(slideOf(third.state('tiny'))).toBe(1);
+  });
+
   it('keeps presenter ids out of the file, and the show files as they were', async () => {
     const before = Object.fromEntries(
       ['tiny.json', 'strict.json'].map((n) => [n, readFileSync(join(folder.dir, n), 'utf8')]),

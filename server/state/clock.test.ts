@@ -48,6 +48,17 @@ describe('the show clock', () => {
     expect(resumed.endTime).toBe(T0 + 50_000 - 10_000);
   });
 
+  it('pauses a count-down that the organiser marked expired at the seconds past its end', () => {
+    // "expired" is a status of the show link that the admin API can set; the server never sets it by itself.
+    const c = run([
+      [0, { action: 'countDown', minutes: 1 }],
+      [0, { action: 'start' }],
+      [65_000, { status: 'expired' }],
+      [70_000, { action: 'pause' }],
+    ]);
+    expect(c).toMatchObject({ status: 'paused', pauseValue: -10 });
+  });
+
   it('hides and shows again in the status it had', () => {
     const hidden = run([
       [0, { action: 'countDown', minutes: 1 }],
