@@ -52,7 +52,23 @@ export type ClickOutcome = { repeated: boolean; moved: boolean };
 
 
 /** Oldest click ids are forgotten beyond this many, so a long-running server stays bounded. */
-const CLICK_LOG_LIMIT = 50_000;
+export const CLICK_LOG_LIMIT = 50_000;
+/** How far past its bound the click log grows before its oldest ids go, together. */
+export const CLICK_LOG_SLACK = 1000;
+
+/**
+ * Forgets the oldest click ids once the log is past its bound and slack, a slice at a time: a Map
+ * walks past the places of deleted keys from its start, so the oldest key taken one click at a
+ * time costs more with each one (13 s for a million clicks read back at start).
+ */
+function forgetOldClicks(clicks: Map<string, unknown>): void {
+  if (clicks.size <= CLICK_LOG_LIMIT + CLICK_LOG_SLACK) return;
+  let drop = clicks.size - CLICK_LOG_LIMIT;
+  for (const id of clicks.keys()) {
+    if (drop-- <= 0) break;
+    clicks.delete(id);
+  }
+}
 /** The most recent click ids that the state file keeps, so that a click sent again after a restart moves nothing. */
 export const STORED_CLICKS = 1000;
 
@@ -210,10 +226,7 @@ export class ShowState {
       slide: listener ? listener.currentSlide : null,
       at: new Date(now).toISOString(),
     });
-    if (this.clicks.size > CLICK_LOG_LIMIT) {
-      const oldest = this.clicks.keys().next().value;
-      if (oldest !== undefined) this.clicks.delete(oldest);
-    }
+    forgetOldClicks(this.clicks);
     return { repeated: false, moved };
   }
 
@@ -245,10 +258,7 @@ export class ShowState {
     if (seen) seen.count = Math.max(seen.count, c.count);
     else {
       this.clicks.set(c.id, { id: c.id, action: c.action, presenterId: '', count: c.count, moved: c.moved, muted: c.muted, slide: c.slide, at: c.at });
-      if (this.clicks.size > CLICK_LOG_LIMIT) {
-        const oldest = this.clicks.keys().next().value;
-        if (oldest !== undefined) this.clicks.delete(oldest);
-      }
+      forgetOldClicks(this.clicks);
     }
     const listener = c.listener === null ? undefined : this.listeners.find((l) => l.id === c.listener);
     if (c.moved && listener && c.slide !== null && Number.isInteger(c.slide) && c.slide >= 1 && c.slide <= listener.notes.length) {

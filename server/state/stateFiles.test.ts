@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { journalClick } from '../testing/journalClick';
 import { defaultClock } from './clock';
-import { ShowState } from './showState';
+import { CLICK_LOG_LIMIT, CLICK_LOG_SLACK, ShowState } from './showState';
 import { StateFiles } from './stateFiles';
 
 let dir: string;
@@ -74,6 +74,17 @@ describe('the journal read back at start', () => {
     expect(slide(start())).toBe(2);
     expect(logs.filter((l) => l.includes('journal line') || l.includes('not written'))).toEqual([]);
     await vi.waitFor(() => expect(segments()).toEqual([]));
+  });
+
+  it('keeps the newest click ids within the click log bound, however long the journal', () => {
+    const total = CLICK_LOG_LIMIT + 3 * CLICK_LOG_SLACK + 7;
+    writeFileSync(join(dir, 'tiny.journal.1'), Array.from({ length: total }, (_, i) => line(i + 1, `k-${i + 1}`, 2)).join(''));
+    const show = start();
+    expect(show.clicks.size).toBeGreaterThanOrEqual(CLICK_LOG_LIMIT);
+    expect(show.clicks.size).toBeLessThanOrEqual(CLICK_LOG_LIMIT + CLICK_LOG_SLACK);
+    const ids = [...show.clicks.keys()];
+    expect(ids[ids.length - 1]).toBe(`k-${total}`);
+    expect(ids[0]).toBe(`k-${total - ids.length + 1}`);
   });
 
   it('reads lines that cross the slices it reads in, skips a line beyond the longest the server writes, and takes a last line without its newline', () => {
