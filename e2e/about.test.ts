@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { fileURLToPath } from 'node:url';
+import { appVersion } from '../scripts/appVersion';
 import type { ShowServer } from '../server/showServer';
 import { closeAll, newPhonePage, startTestBed, waitFor, type PhonePage } from './support/browser';
 import { openApp, waitForPresenter, watchBack } from './support/app';
@@ -36,10 +38,9 @@ describe('About screen in a phone browser', () => {
   it("shows the app's version and build", async () => {
     const { page } = phone;
     await openAbout(page);
-    const pkg = (await import('../package.json', { with: { type: 'json' } })).default as {
-      version: string;
-    };
-    await page.getByText(`Version: ${pkg.version} (build 1)`).waitFor();
+    // The build number the native projects carry for this version (scripts/appVersion.ts).
+    const { version, build } = appVersion(fileURLToPath(new URL('..', import.meta.url)), {});
+    await page.getByText(`Version: ${version} (build ${build})`).waitFor();
     await page.getByText(new RegExp(`^© Vantrel ${new Date().getFullYear()}$`)).waitFor();
   });
 
