@@ -88,7 +88,7 @@ describe('the show link, from the server side', () => {
     expect(order).toEqual(['actionConfirmation', 'show']);
   });
 
-  it('sends one show for each organiser change, however close together', async () => {
+  it('sends the newest show after organiser changes close together, never more shows than changes', async () => {
     const p = presenter();
     await p.join('tiny', 'p-1');
     const before = p.count('show');
@@ -96,7 +96,10 @@ describe('the show link, from the server side', () => {
     server.pushShow('tiny');
     expect(server.setSlide('tiny', 3)).toBeNull();
     await p.next('show', ([s]) => slideOf(s) === 3, before);
-    expect(p.count('show')).toBe(before + 3);
+    // A show is a whole snapshot: one that waits behind a show still going out takes its place.
+    expect(p.count('show') - before).toBeGreaterThanOrEqual(1);
+    expect(p.count('show') - before).toBeLessThanOrEqual(3);
+    expect(slideOf(p.received.filter(([e]) => e === 'show').at(-1)![1])).toBe(3);
   });
 
   it('confirms a muted presenter\'s click without moving the slide', async () => {

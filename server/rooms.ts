@@ -1,5 +1,6 @@
 import type { Namespace, Socket } from 'socket.io';
 import type { JournalItem } from './state/clickJournal';
+import type { SlowReaders, WritingConn } from './slowReaders';
 import type { StateFiles } from './state/stateFiles';
 import { ShowState, type ClickRecord } from './state/showState';
 
@@ -15,6 +16,8 @@ export interface LinkData {
   presenterId?: string;
   /** The texts this socket's presenter sent, whole: its own show carries them, its record keeps them cut. */
   ownTexts?: { id: string; name: string; os: string };
+  /** This socket's own entry of its last show, encoded: a long name is encoded once, not at every show. */
+  ownEntry?: { entry: Record<string, unknown>; json: string };
 }
 
 export interface Change {
@@ -56,6 +59,7 @@ export function createRooms(
   presenters: Namespace,
   stateFiles: StateFiles | null,
   log: (line: string) => void,
+  writer: SlowReaders,
 ) {
   /** The socket that holds each presenter id of each show: the newest one to announce it. */
   const claims = new Map<string, Socket>();
@@ -136,12 +140,6 @@ export function createRooms(
     };
   }
 
-  /** Runs `run` once every click of the show so far is on disk. */
-  function afterDurable(show: ShowState, run: () => void): void {
-    if (!journal) return run();
-    journal.afterDurable(show.code, run);
-  }
-
   /** The organiser moved a slide: phones are shown it at once, whatever clicks wait for the disk. */
   function slideSet(show: ShowState): void {
     const shown = shownSlides.get(show.code);
@@ -170,9 +168,19 @@ export function createRooms(
     for (const observe of observers) observe(show, change);
   }
 
+  /** The socket's own entry, encoded; the encoding of its last show when no field changed. */
+  function ownEntryJson(data: LinkData, entry: Record<string, unknown>): string {
+    const last = data.ownEntry;
+    if (last && Object.keys(entry).every((k) => last.entry[k] === entry[k])) return last.json;
+    const json = JSON.stringify(entry);
+    data.ownEntry = { entry, json };
+    return json;
+  }
+
   /**
    * Sends each socket the show with its own record only. The shared part is encoded once per
    * call and each socket's record spliced in, so a room of presenters costs one encoding, not one each.
+   * A socket that has not taken its last show yet gets this one in its place.
    */
   function sendShow(show: ShowState, sockets: Iterable<Socket>): void {
     const { name, _id, ...rest } = show.sharedPayload(Date.now(), slidesShown(show));
@@ -185,7 +193,7 @@ export function createRooms(
       const own = id === undefined ? undefined : show.presenters.get(id);
       const texts = data.ownTexts?.id === id ? data.ownTexts : undefined;
       const entry = own ? ShowState.presenterEntry(texts ? { ...own, name: texts.name, os: texts.os } : own, true) : undefined;
-      s.conn.write(head + (entry ? JSON.stringify(entry) : '') + tail);
+      writer.write(s.conn as unknown as WritingConn, 'show', head + (entry ? ownEntryJson(data, entry) : '') + tail);
     }
   }
 
@@ -294,7 +302,6 @@ export function createRooms(
     broadcastSoon,
     beforeClick,
     durably,
-    afterDurable,
     slideSet,
     join,
     release,

@@ -15,6 +15,7 @@ import { ConnectionLimits, PresenterBudgets } from './limits';
 import { serveOrganisers } from './organiser';
 import { forgetGonePresenters, servePresenters } from './presenters';
 import { createRooms } from './rooms';
+import { SlowReaders, type WritingConn } from './slowReaders';
 import { deckOf, serveStage } from './stage';
 import { MIN_TOKEN_LENGTH } from './startup';
 import { loadShows } from './state/showState';
@@ -136,6 +137,9 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
     allowEIO3: true,
     serveClient: true,
     maxHttpBufferSize: 100_000,
+    // The app, the console and the stage view all speak WebSocket only: no polling, so no upgrade
+    // from it, and every connection is gated from its first frame on one transport.
+    transports: ['websocket'],
     ...(options.pingIntervalMs ? { pingInterval: options.pingIntervalMs } : {}),
     ...(options.pingTimeoutMs ? { pingTimeout: options.pingTimeoutMs } : {}),
     allowRequest: limits.allowRequest,
@@ -153,8 +157,13 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
   }, 30_000);
   sweepBudgets.unref();
 
+  // Connections that stopped reading: snapshots conflated, and closed past their bound of unsent bytes.
+  const writer = new SlowReaders(log);
+  const sweepReaders = setInterval(() => writer.sweep(limits.open as Iterable<unknown> as Iterable<WritingConn>), 1000);
+  sweepReaders.unref();
+
   const presenters = io.of('/');
-  const rooms = createRooms(shows, presenters, stateFiles, log);
+  const rooms = createRooms(shows, presenters, stateFiles, log, writer);
   // A deck that changes while the show runs reaches presenters, the console and the stage as a fresh show.
   decks.attach((show, change) => (change.show ? rooms.broadcastShow(show, change) : rooms.changed(show, change)));
   const control = createControl(rooms, presenters, limits.open);
@@ -171,7 +180,7 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
     joinOrigin: options.joinOrigin,
     linkHost: options.releaseSettings ? (linkHostOf(options.releaseSettings) ?? undefined) : undefined,
   });
-  serveStage(io.of('/stage'), rooms, log);
+  serveStage(io.of('/stage'), rooms, writer, log);
   const wellKnownDir = options.wellKnownDir ?? here('./well-known');
   const release = options.releaseSettings;
   if (release) {
@@ -205,6 +214,7 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
     closing ??= new Promise<void>((done) => {
       stopSweep();
       clearInterval(sweepBudgets);
+      clearInterval(sweepReaders);
       void io.close(() => {
         // Written after the sockets went, so that their records show them gone.
         void Promise.all([stateFiles?.close(), decks.close()]).then(() => done());

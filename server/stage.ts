@@ -1,6 +1,7 @@
 import type { Namespace } from 'socket.io';
 import type { Deck } from './decks/deck';
 import { room, watched, type Rooms, type StageMessage } from './rooms';
+import type { SlowReaders, WritingConn } from './slowReaders';
 import { clockPayload } from './state/clock';
 import type { ListenerState, ShowState } from './state/showState';
 
@@ -61,7 +62,7 @@ const VIEWS: readonly StageView[] = ['audience', 'confidence'];
  * The stage view's namespace: anyone with the show code sees the slide; the confidence monitor
  * (`view: "confidence"` in the handshake) also its notes, the clock and the message.
  */
-export function serveStage(stages: Namespace, rooms: Rooms, log: (line: string) => void): void {
+export function serveStage(stages: Namespace, rooms: Rooms, writer: SlowReaders, log: (line: string) => void): void {
   stages.use((socket, next) => {
     const auth = socket.handshake.auth as Record<string, unknown>;
     const code = auth.code;
@@ -85,8 +86,14 @@ export function serveStage(stages: Namespace, rooms: Rooms, log: (line: string) 
       // The audience's screen shows no message: a change of the message alone is not its news.
       if (view === 'audience' && !change.show && !change.whole) continue;
       const to = viewRoom(show.code, view);
-      if ((stages.adapter.rooms.get(to)?.size ?? 0) === 0) continue;
-      stages.to(to).emit('stage', stagePayload(show, view, rooms.stageMessage(show.code)));
+      const ids = stages.adapter.rooms.get(to);
+      if (!ids || ids.size === 0) continue;
+      // Each view is a whole snapshot: one that has not taken the last yet gets this one in its place.
+      const frame = `2${stages.name},${JSON.stringify(['stage', stagePayload(show, view, rooms.stageMessage(show.code))])}`;
+      for (const id of ids) {
+        const socket = stages.sockets.get(id);
+        if (socket) writer.write(socket.conn as unknown as WritingConn, 'stage', frame);
+      }
     }
   });
 }

@@ -197,24 +197,36 @@ describe('the console from another page', () => {
     expect(s.logs.some((l) => l.includes('the Origin is not this server'))).toBe(true);
   });
 
-  it('refuses the organiser namespace over polling, even from the right origin with the cookie', async () => {
+  it.each(['/', '/organiser', '/stage'])('refuses a polling handshake for %s, the console\'s with its cookie too: the server speaks WebSocket only', async (nsp) => {
     const s = await start();
     const { cookie } = await consoleSession(s);
-    const o = io(`${s.url}/organiser`, {
+    for (const eio of [3, 4]) {
+      const res = await fetch(`${s.url}/socket.io/?EIO=${eio}&transport=polling`, { headers: { cookie, origin: s.url } });
+      expect(res.status).toBe(400);
+      expect(await res.text()).toContain('Transport unknown');
+    }
+    const o = io(`${s.url}${nsp}`, {
       transports: ['polling'],
       reconnection: false,
       forceNew: true,
       extraHeaders: { cookie, origin: s.url },
     } as SocketIOClient.ConnectOpts);
     closers.push(() => o.close());
-    expect(await new Promise((resolve) => o.on('error', resolve))).toBe('unauthorized');
-    expect(s.logs.some((l) => l.includes('not a WebSocket'))).toBe(true);
+    const outcome = await new Promise((resolve) => {
+      o.on('connect', () => resolve('connected'));
+      o.on('connect_error', () => resolve('refused'));
+    });
+    expect(outcome).toBe('refused');
+    // The same client over WebSocket gets in.
+    const ws = io(`${s.url}/`, { transports: ['websocket'], reconnection: false, forceNew: true } as SocketIOClient.ConnectOpts);
+    closers.push(() => ws.close());
+    await new Promise((resolve) => ws.on('ready', resolve));
   });
 
   it('refuses JSONP polling for every namespace', async () => {
     const s = await start();
     const res = await fetch(`${s.url}/socket.io/?EIO=3&transport=polling&j=0`);
-    expect(res.status).toBe(403);
+    expect(res.status).toBeGreaterThanOrEqual(400);
     expect(await res.text()).not.toContain('___eio');
   });
 
