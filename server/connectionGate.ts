@@ -1,5 +1,6 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { addressGroup } from './addressGroup';
 import { LogThrottle } from './limits';
 
 export interface ConnectionGateOptions {
@@ -11,7 +12,7 @@ export interface ConnectionGateOptions {
 }
 
 export interface ConnectionGate {
-  /** Open TCP connections from the address. */
+  /** Open TCP connections from the address (an IPv6 address counts with the rest of its /64). */
   open(address: string): number;
 }
 
@@ -42,7 +43,7 @@ export function gateConnections(server: Server, options: ConnectionGateOptions):
 
   // Before the HTTP server's own listener, so a refused connection is never parsed.
   server.prependListener('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? 'unknown';
+    const address = addressGroup(socket.remoteAddress ?? 'unknown');
     const n = perAddress.get(address) ?? 0;
     if (options.maxPerAddress !== null && n >= options.maxPerAddress) {
       const line = refusals.pass(`Connection refused: ${options.maxPerAddress} TCP connections already open from one address`, Date.now());
@@ -71,5 +72,5 @@ export function gateConnections(server: Server, options: ConnectionGateOptions):
   // Node's own check of later heads on a kept-alive connection, at the same bound.
   server.headersTimeout = options.headerTimeoutMs;
   server.requestTimeout = Math.max(server.requestTimeout, options.headerTimeoutMs);
-  return { open: (address) => perAddress.get(address) ?? 0 };
+  return { open: (address) => perAddress.get(addressGroup(address)) ?? 0 };
 }

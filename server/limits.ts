@@ -193,6 +193,7 @@ export class PresenterBudgets {
 export interface EngineConn {
   id: string;
   request: IncomingMessage;
+  readyState: string;
   close(): void;
   once(e: 'close', f: (reason: string, description?: unknown) => void): void;
 }
@@ -208,6 +209,9 @@ export class ConnectionLimits {
   private readonly perAddress = new Map<string, number>();
   private readonly refusals = new LogThrottle(SOCKET_LOG.lines, SOCKET_LOG.windowMs);
   private readonly oversized = new LogThrottle(1, SOCKET_LOG.windowMs);
+  private readonly unsettled = new LogThrottle(1, SOCKET_LOG.windowMs);
+  /** The connections that have not yet announced a presenter or opened the console or a stage view, with their time-outs. */
+  private readonly waiting = new Map<object, NodeJS.Timeout>();
   /**
    * New connections per address: as many at once as may be open, then a few a second. Opening a
    * connection is the dearest thing a client asks for, and a flood closed for its excess must not
@@ -219,9 +223,17 @@ export class ConnectionLimits {
     private readonly maxPerAddress: number,
     private readonly addressOf: (req: IncomingMessage) => string,
     private readonly log: (line: string) => void,
+    /** A connection that has not settled (below) within this is closed: it holds a place of its address for nothing. */
+    private readonly settleMs = 10_000,
   ) {
     this.opened = new AddressBudgets({ opens: { burst: Math.max(32, maxPerAddress / 2), perSecond: Math.max(16, maxPerAddress / 4) } });
   }
+
+  /** The connection announced a presenter, or opened the console or a stage view: it stays. */
+  readonly settled = (conn: object): void => {
+    clearTimeout(this.waiting.get(conn));
+    this.waiting.delete(conn);
+  };
 
   /** Whether any connection from the address is open. */
   readonly connected = (address: string): boolean => this.perAddress.has(address);
@@ -259,7 +271,18 @@ export class ConnectionLimits {
       this.open.add(conn);
       const address = this.addressOf(conn.request);
       this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
+      const timer = setTimeout(() => {
+        this.waiting.delete(conn);
+        if (conn.readyState !== 'open') return;
+        const line = this.unsettled.pass(`Connection ${conn.id} closed: no announce within ${this.settleMs / 1000} s`, Date.now());
+        if (line !== null) this.log(line);
+        // At once: a polite close would wait for a peer that may not read.
+        conn.request.socket.destroy();
+      }, this.settleMs);
+      timer.unref();
+      this.waiting.set(conn, timer);
       conn.once('close', (_reason, description) => {
+        this.settled(conn);
         this.open.delete(conn);
         const n = (this.perAddress.get(address) ?? 1) - 1;
         if (n > 0) this.perAddress.set(address, n);

@@ -17,7 +17,13 @@ const BUSY_MESSAGE = 'The show server is taking no more new phones from this net
 const FULL_MESSAGE = 'This show has as many presenters as it can take. Contact your event manager.';
 
 /** The presenters' namespace: the show link protocol of the remote controllers. */
-export function servePresenters(presenters: Namespace, rooms: Rooms, budgets: PresenterBudgets): void {
+export function servePresenters(
+  presenters: Namespace,
+  rooms: Rooms,
+  budgets: PresenterBudgets,
+  /** The socket joined a show: its connection is not closed as idle. */
+  announced: (socket: Socket) => void = () => undefined,
+): void {
   const { showOf, shows, heldConfirmations, changed, sendShow } = rooms;
   const logFor = (socket: Socket, line: string): void => budgets.logFor(socket, line);
 
@@ -41,6 +47,7 @@ export function servePresenters(presenters: Namespace, rooms: Rooms, budgets: Pr
         const show = showOf(c.value.showId);
         if (!show) return refuse(socket, c.value.showId);
         rooms.join(socket, show, c.value.id);
+        announced(socket);
         changed(show, { presenters: [c.value.id] });
         return;
       }
@@ -64,6 +71,7 @@ export function servePresenters(presenters: Namespace, rooms: Rooms, budgets: Pr
           return;
         }
         rooms.join(socket, show, c.value.id);
+        announced(socket);
         const record = show.upsertPresenter({
           id: c.value.id,
           name: c.value.name,

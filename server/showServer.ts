@@ -65,6 +65,11 @@ export interface ShowServerOptions {
    * when some are missing, the server says once at start which placeholders its files still hold.
    */
   releaseSettings?: Settings;
+  /**
+   * A Socket.IO connection that has neither announced a presenter nor opened the console or a
+   * stage view within this is closed; default 10 s.
+   */
+  announceTimeoutMs?: number;
 }
 
 
@@ -131,6 +136,7 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
     maxPerAddress,
     (req) => origin.clientAddress(req),
     log,
+    options.announceTimeoutMs ?? 10_000,
   );
   const io = new Server(httpServer, {
     path: '/socket.io',
@@ -167,7 +173,7 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
   // A deck that changes while the show runs reaches presenters, the console and the stage as a fresh show.
   decks.attach((show, change) => (change.show ? rooms.broadcastShow(show, change) : rooms.changed(show, change)));
   const control = createControl(rooms, presenters, limits.open);
-  servePresenters(presenters, rooms, budgets);
+  servePresenters(presenters, rooms, budgets, (socket) => limits.settled(socket.conn));
   const stopSweep = forgetGonePresenters(rooms, options.presenterExpiryMs ?? HOUR);
   serveOrganisers(io.of('/organiser'), {
     rooms,
@@ -188,6 +194,8 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
     if (left.length > 0)
       log(`The /.well-known/ files still hold placeholders: set ${left.join(' and ')} (release.env or the environment), or no installed app opens this server's https join links`);
   }
+  // A console or a stage view that got in stays; a presenter stays once it announces itself.
+  for (const nsp of ['/organiser', '/stage']) io.of(nsp).on('connection', (socket) => limits.settled(socket.conn));
   const route = createRouter({
     dirs: {
       distDir: options.distDir ?? here('../dist'),

@@ -1,7 +1,8 @@
 import { request } from 'node:http';
 import io from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TestPresenter, admin, consoleSession, openRawStage, organiserSocket, slideOf, startTestServer, type RawStage, type TestServer } from './testSupport';
+import { rawLink, type RawLink } from './support/rawLink';
+import { TestPresenter, admin, consoleSession, openRawStage, organiserSocket, sleep, slideOf, startTestServer, type RawStage, type TestServer } from './testSupport';
 import type { ShowServerOptions } from './showServer';
 
 let server: TestServer | undefined;
@@ -15,6 +16,12 @@ afterEach(async () => {
 async function start(options: ShowServerOptions = {}): Promise<TestServer> {
   server = await startTestServer(options);
   return server;
+}
+
+function raw(s: TestServer, from: string): RawLink {
+  const l = rawLink(s.url, from);
+  closers.push(() => l.close());
+  return l;
 }
 
 function presenter(s: TestServer, reconnection = false): TestPresenter {
@@ -165,6 +172,41 @@ describe('limits per socket', () => {
     gone.close();
     muted.close();
     await expect.poll(() => presenterRecords(s).map((p) => p.id), { timeout: 10_000 }).toEqual(['p-kept']);
+  });
+
+  it.each([1, 3])('takes exactly %i connections from one address at a cap of that many, and refuses the next two at once', async (cap) => {
+    const s = await start({ maxSocketsPerAddress: cap });
+    const links = Array.from({ length: cap + 2 }, () => raw(s, '127.0.0.9'));
+    const outcomes = await Promise.all(links.map((l) => Promise.race([l.connected.then(() => 'in'), l.closed.then(() => 'refused')])));
+    expect(outcomes.filter((o) => o === 'in')).toHaveLength(cap);
+    expect(outcomes.filter((o) => o === 'refused')).toHaveLength(2);
+    // Another address is not counted with them.
+    await raw(s, '127.0.0.10').connected;
+  });
+
+  it('closes a connection that announces nothing in time, which held a place of its address until then; a presenter, a console and a stage view stay', async () => {
+    // The presenter, the console and the stage view come from 127.0.0.1: three places there.
+    const s = await start({ maxSocketsPerAddress: 3, announceTimeoutMs: 300 });
+    const idle = [0, 1, 2].map(() => raw(s, '127.0.0.11'));
+    await Promise.all(idle.map((l) => l.connected));
+    const refused = raw(s, '127.0.0.11');
+    expect(await Promise.race([refused.connected.then(() => 'in'), refused.closed.then(() => 'refused')])).toBe('refused');
+    const p = presenter(s);
+    await p.join('tiny', 'p-stays');
+    const { cookie } = await consoleSession(s);
+    const o = organiser(s, cookie);
+    await new Promise((resolve) => o.on('shows', resolve));
+    const stage = rawStage(s, 'tiny');
+    await stage.ready;
+    await Promise.all(idle.map((l) => l.closed));
+    expect(s.logs.filter((l) => l.includes('no announce within'))).toHaveLength(1);
+    // Their places are free again.
+    await raw(s, '127.0.0.11').connected;
+    await sleep(600);
+    expect([p.socket.connected, o.connected]).toEqual([true, true]);
+    p.emit('click', { id: 'still-here', action: 'next', presenterId: 'p-stays' });
+    expect(await p.next('actionConfirmation')).toEqual(['still-here']);
+    expect(s.logs.filter((l) => l.includes('no announce within'))).toHaveLength(1);
   });
 
   it('caps the connections from one address', async () => {

@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import { addressGroup } from '../addressGroup';
 
 /**
  * Where a request comes from and which origin its browser used. Behind a trusted proxy these are
@@ -7,14 +8,17 @@ import type { IncomingMessage } from 'node:http';
 export class RequestOrigin {
   constructor(private readonly trustProxy: boolean) {}
 
-  /** The address a connection comes from: the proxy's last hop when the proxy is trusted. */
+  /**
+   * The address a connection's budgets and caps count under (an IPv6 address by its /64): the
+   * rightmost X-Forwarded-For entry when the proxy is trusted, the one its proxy appended itself.
+   */
   clientAddress(req: IncomingMessage): string {
     const forwarded = req.headers['x-forwarded-for'];
     if (this.trustProxy && typeof forwarded === 'string') {
       const last = forwarded.split(',').pop()?.trim();
-      if (last) return last;
+      if (last) return addressGroup(last);
     }
-    return req.socket.remoteAddress ?? 'unknown';
+    return addressGroup(req.socket.remoteAddress ?? 'unknown');
   }
 
   /** The host a browser sees: the proxy's X-Forwarded-Host when the proxy is trusted. */
