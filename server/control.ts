@@ -4,7 +4,7 @@ import type { Namespace } from 'socket.io';
 import { clickLogCsv, knownZone } from './clickLog';
 import type { EngineConn } from './limits';
 import type { LinkData, Rooms } from './rooms';
-import { applyClockUpdate, nudgeClock, parseClockUpdate } from './state/clock';
+import { applyClockUpdate, nudgeClock, parseClockUpdate, thresholdProblem } from './state/clock';
 
 /** The longest message a presenter's phone is sent; a longer text is cut. */
 export const MESSAGE_LENGTH = 140;
@@ -157,7 +157,10 @@ export function createControl(rooms: Rooms, presenters: Namespace, connections: 
       if (!show) return 'No such show';
       const update = parseClockUpdate(input);
       if (typeof update === 'string') return update;
-      show.clock = applyClockUpdate(show.clock, update, Date.now());
+      const clock = applyClockUpdate(show.clock, update, Date.now());
+      const wrong = thresholdProblem(clock);
+      if (wrong) return wrong;
+      show.clock = clock;
       broadcastShow(show);
       return null;
     },

@@ -5,7 +5,9 @@ import {
   clockProblem,
   CLOCK_TIME_RANGE,
   defaultClock,
+  nudgeClock,
   parseClockUpdate,
+  thresholdProblem,
   type ClockState,
   type ClockUpdate,
 } from './clock';
@@ -98,6 +100,8 @@ describe('the show clock', () => {
     [{ clockEndTime: -8.64e15 }, 'clockEndTime must be'],
     [{ clockEndTime: '+275760-09-13T00:00:00.000Z' }, 'clockEndTime must be'],
     [{ mode: '' }, 'mode must be a short text'],
+    [{ orangeTime: -1 }, 'orangeTime must be whole seconds, 0 or more, or null'],
+    [{ redTime: -30 }, 'redTime must be whole seconds, 0 or more, or null'],
     [{ colour: 'red' }, 'unknown clock key'],
   ])('refuses %j', (input, message) => {
     expect(parseClockUpdate(input)).toContain(message);
@@ -129,5 +133,37 @@ describe('the show clock', () => {
     const c = { ...defaultClock(T0), ...bad };
     expect(clockProblem(c)).not.toBeNull();
     expect(() => clockPayload(c, T0)).not.toThrow();
+  });
+
+  it.each([
+    [60, 300, 'red must be below orange: red below 300 s, orange below 60 s'],
+    [60, 60, 'red must be below orange: red below 60 s, orange below 60 s'],
+    [300, 60, null],
+    [null, 600, null],
+    [600, null, null],
+  ])('with orange below %j s and red below %j s, the thresholds say %j', (orangeTime, redTime, problem) => {
+    expect(thresholdProblem({ orangeTime, redTime })).toBe(problem);
+  });
+
+  it.each([
+    ['count-up', 'countUp', 60],
+    ['count-down', 'countDown', -60],
+  ])('moves a running %s by a minute the way the clock is read: +1 minute shows 60 s more', (_label, mode, sign) => {
+    const c = run([
+      [0, { action: mode === 'countUp' ? 'countUp' : 'countDown', minutes: 10 }],
+      [0, { action: 'start' }],
+    ]);
+    const at = T0 + 5 * 60_000;
+    const shown = (clock: ClockState): number => applyClockUpdate(clock, update({ action: 'pause' }), at).pauseValue;
+    const before = shown(c);
+    const up = nudgeClock(c, 1, at) as ClockState;
+    expect(shown(up) - before).toBe(60);
+    expect(up.endTime - c.endTime).toBe(-sign * 1000);
+    const down = nudgeClock(up, -1, at) as ClockState;
+    expect(shown(down)).toBe(before);
+    if (mode === 'countUp') {
+      // Not moved back past its start: ten minutes off five counted shows the count-up's first second.
+      expect(shown(nudgeClock(c, -10, at) as ClockState)).toBe(1);
+    }
   });
 });

@@ -118,7 +118,7 @@ export function parseClockUpdate(input: unknown): ClockUpdate | string {
         break;
       case 'orangeTime':
       case 'redTime':
-        if (v !== null && !isInt(v)) return `${key} must be whole seconds or null`;
+        if (v !== null && (!isInt(v) || v < 0)) return `${key} must be whole seconds, 0 or more, or null`;
         f[key] = v as number | null;
         break;
       case 'pauseValue':
@@ -210,6 +210,12 @@ export function applyClockUpdate(clock: ClockState, update: ClockUpdate, now: nu
   c.endTime = clampTime(c.endTime);
   c.pauseValue = clampSeconds(c.pauseValue);
   return c;
+}
+
+/** Why the clock's colour thresholds cannot both show (red must come after orange); null when they can. */
+export function thresholdProblem(c: Pick<ClockState, 'orangeTime' | 'redTime'>): string | null {
+  if (c.orangeTime === null || c.redTime === null || c.redTime < c.orangeTime) return null;
+  return `red must be below orange: red below ${c.redTime} s, orange below ${c.orangeTime} s`;
 }
 
 /** Why a clock read back from a state file is not one this server could have made; null when it is. */
