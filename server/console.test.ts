@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTcpProxy, type TcpProxy } from '../e2e/support/tcpProxy';
-import { TestPresenter, consoleSession, organiserSocket, startTestServer, type TestServer } from './testSupport';
+import { TestPresenter, consoleSession, listsPresenter, organiserSocket, startTestServer, type TestServer } from './testSupport';
 
 /** A show with two decks, so that the active one can be switched. */
 const showsDir = mkdtempSync(join(tmpdir(), 'console-shows-'));
@@ -173,15 +173,34 @@ describe('running the room from the console', () => {
     expect(await link.next('problem')).toBe('No such presenter');
   });
 
-  it('drops a presenter: a namespace DISCONNECT, the record stays offline', async () => {
-    const p = await presenter('drop-me', 'Drop');
+  it('removes a presenter: "logout" with a message, the record forgotten, the id kept out until allowed again', async () => {
+    const p = await presenter('rm-me', 'Gone');
     const link = await consoleLink();
-    link.send('drop', { id: 'drop-me' });
-    await p.next('disconnect');
-    const record = (server.state('room')!.presenters as Array<{ id: string; online: boolean }>).find((r) => r.id === 'drop-me');
-    expect(record?.online).toBe(false);
-    link.send('drop', { id: 'drop-me' });
-    expect(await link.next('problem')).toBe('That presenter is offline');
+    link.send('remove', { id: 'rm-me' });
+    const [bye] = await p.next('logout');
+    expect(bye).toEqual({ msg: 'The organiser removed you from this show.' });
+    const patch = await link.next('patch', (x) => Array.isArray(x.keptOut) && x.keptOut.length > 0);
+    expect(patch.removed).toEqual(['rm-me']);
+    const [kept] = patch.keptOut as Array<{ hash: string; name: string }>;
+    expect(kept).toMatchObject({ name: 'Gone' });
+    expect(kept!.hash).not.toContain('rm-me');
+    expect((server.state('room')!.presenters as Array<{ id: string }>).some((r) => r.id === 'rm-me')).toBe(false);
+    // The same link announcing itself again gets one "logout", joins nothing, and its clicks move nothing.
+    const before = { logouts: p.count('logout'), shows: p.count('show') };
+    const from = p.received.length;
+    p.announce('room', 'rm-me', 'Gone');
+    p.emit('click', { id: 'rm-click', action: 'next', presenterId: 'rm-me' });
+    await p.next('logout', () => true, from);
+    link.send('remove', { id: 'rm-me' });
+    expect(await link.next('problem')).toBe('No such presenter');
+    expect([p.count('logout') - before.logouts, p.count('show') - before.shows]).toEqual([1, 0]);
+    expect((server.state('room')!.clickCounts as Record<string, number>)['rm-click']).toBeUndefined();
+    link.send('allow', { hash: 'not-a-hash' });
+    expect(await link.next('problem')).toBe('That presenter is not kept out');
+    link.send('allow', { hash: kept!.hash });
+    await link.next('patch', (x) => Array.isArray(x.keptOut) && x.keptOut.length === 0);
+    p.announce('room', 'rm-me', 'Gone');
+    await p.next('show', ([s]) => listsPresenter(s, 'rm-me'), p.received.length);
   });
 
   it('switches the active deck: every presenter gets the show of the other deck', async () => {

@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import type { Namespace } from 'socket.io';
 import { clickLogCsv, knownZone } from './clickLog';
 import type { EngineConn } from './limits';
+import { REMOVED_MESSAGE } from './presenters';
 import type { LinkData, Rooms } from './rooms';
 import { applyClockUpdate, nudgeClock, parseClockUpdate, thresholdProblem } from './state/clock';
 
@@ -46,6 +47,13 @@ export interface ShowControl {
   pushShow(code: string): boolean;
   /** Namespace DISCONNECT to every socket of that presenter; the number of sockets. */
   dropPresenter(code: string, presenterId: string): number;
+  /**
+   * "logout" with a message to the presenter's phone, which lands on its Login screen; the record is
+   * forgotten and the id kept out of the show until allowed again. False for an unknown presenter.
+   */
+  removePresenter(code: string, presenterId: string): boolean;
+  /** Lets a removed presenter (named by its id's hash, as the console lists it) join again. */
+  allowPresenter(code: string, idHash: string): boolean;
   /** Destroys the TCP connection under every transport (or those of one show's presenters). */
   cutTransports(code?: string): number;
   holdConfirmations(code: string): boolean;
@@ -185,6 +193,16 @@ export function createControl(rooms: Rooms, presenters: Namespace, connections: 
       const sockets = presenterSockets(show.code).filter((s) => (s.data as LinkData).presenterId === presenterId);
       for (const s of sockets) s.disconnect();
       return sockets.length;
+    },
+    removePresenter(code, presenterId) {
+      const show = showOf(code);
+      return show !== undefined && rooms.removePresenter(show, presenterId, REMOVED_MESSAGE);
+    },
+    allowPresenter(code, hash) {
+      const show = showOf(code);
+      if (!show?.allowPresenter(hash)) return false;
+      changed(show, { keptOut: true });
+      return true;
     },
     cutTransports(code) {
       const targets = new Set<Duplex>();

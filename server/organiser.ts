@@ -1,6 +1,6 @@
 import type { Namespace, Socket } from 'socket.io';
 import { CONSOLE_COOKIE, cookie, type ConsoleAuth, type ConsoleCredential, type TokenGuesses } from './consoleAuth';
-import { consoleRecord, consoleShared, consoleState, type Presence } from './consoleView';
+import { consoleKeptOut, consoleRecord, consoleShared, consoleState, type Presence } from './consoleView';
 import { MESSAGE_LENGTH, type ShowControl } from './control';
 import type { RequestOrigin } from './http/origin';
 import { joinLink } from './join';
@@ -124,9 +124,13 @@ export function serveOrganisers(organisers: Namespace, deps: OrganiserDeps): voi
           case 'only':
             if (!isId(p.id) || !control.setAllMuted(show.code, true, p.id)) problem = 'No such presenter';
             break;
-          case 'drop':
-            if (!isId(p.id) || !show.presenters.has(p.id)) problem = 'No such presenter';
-            else if (control.dropPresenter(show.code, p.id) === 0) problem = 'That presenter is offline';
+          case 'remove':
+            if (!isId(p.id) || !control.removePresenter(show.code, p.id)) problem = 'No such presenter';
+            break;
+          case 'allow':
+            if (typeof p.hash !== 'string' || p.hash.length > LIMITS.id || !control.allowPresenter(show.code, p.hash)) {
+              problem = 'That presenter is not kept out';
+            }
             break;
           case 'listener':
             problem = isId(p.listenerId) ? control.setActiveListener(show.code, p.listenerId) : 'No such deck';
@@ -194,6 +198,7 @@ export function serveOrganisers(organisers: Namespace, deps: OrganiserDeps): voi
       const records = (change.presenters ?? []).map((id) => show.presenters.get(id)).filter((p) => p !== undefined);
       if (records.length) patch.presenters = records.map((p) => consoleRecord(show, p, presence));
       if (change.removed?.length) patch.removed = change.removed;
+      if (change.keptOut) patch.keptOut = consoleKeptOut(show);
       if (change.click) patch.click = change.click;
       organisers.to(room(show.code)).emit('patch', patch);
     }

@@ -1,7 +1,9 @@
 import type { Namespace, Socket } from 'socket.io';
+import { browserOf } from './device';
 import type { PresenterBudgets } from './limits';
 import { timeRoundTrips, type HeartbeatConn } from './roundTrip';
 import type { Change, LinkData, Rooms } from './rooms';
+import type { ShowState } from './state/showState';
 import { checkAnnounce, checkClick, checkPresenterDetails, logForm, refusalMessage } from './validate';
 
 interface PresenterSocketData extends LinkData {
@@ -9,12 +11,16 @@ interface PresenterSocketData extends LinkData {
   earlyClicks?: unknown[][];
   /** The unknown show this socket was last told about, so that one join attempt gets one "logout". */
   refusedCode?: string;
+  /** The removed presenter id this socket was last told about, so that one join attempt gets one "logout". */
+  keptOutId?: string;
 }
 
 const EARLY_CLICK_LIMIT = 20;
 const UNKNOWN_SHOW_MESSAGE = 'There is no show with this code. Check the code with your event manager.';
 const BUSY_MESSAGE = 'The show server is taking no more new phones from this network for a moment. Try again in a minute.';
 const FULL_MESSAGE = 'This show has as many presenters as it can take. Contact your event manager.';
+/** What a removed presenter's phone shows on its Login screen, and again if that link comes back. */
+export const REMOVED_MESSAGE = 'The organiser removed you from this show.';
 
 /** The presenters' namespace: the show link protocol of the remote controllers. */
 export function servePresenters(
@@ -37,6 +43,18 @@ export function servePresenters(
     socket.emit('logout', { msg: UNKNOWN_SHOW_MESSAGE });
   }
 
+  /** Whether the organiser removed this presenter id from the show: the socket is told once, and joins nothing. */
+  function keptOut(socket: Socket, show: ShowState, id: string): boolean {
+    if (!show.isKeptOut(id)) return false;
+    const data = socket.data as PresenterSocketData;
+    if (data.keptOutId !== id) {
+      data.keptOutId = id;
+      logFor(socket, `Presenter ${socket.id} turned away: the organiser removed it from show ${show.code}`);
+      socket.emit('logout', { msg: REMOVED_MESSAGE });
+    }
+    return true;
+  }
+
   function onPresenterEvent(socket: Socket, event: string, args: unknown[]): void {
     const data = socket.data as PresenterSocketData;
     switch (event) {
@@ -46,6 +64,7 @@ export function servePresenters(
         if (!c.ok) return malformed(socket, event, c.reason);
         const show = showOf(c.value.showId);
         if (!show) return refuse(socket, c.value.showId);
+        if (keptOut(socket, show, c.value.id)) return;
         rooms.join(socket, show, c.value.id);
         announced(socket);
         changed(show, { presenters: [c.value.id] });
@@ -65,6 +84,7 @@ export function servePresenters(
           if (data.refusedCode !== c.value.showId.trim().toLowerCase()) refuse(socket, c.value.showId);
           return;
         }
+        if (keptOut(socket, show, c.value.id)) return;
         if (!show.hasRecord(c.value.id) && !budgets.newRecord(socket)) {
           logFor(socket, `Refused a new presenter from ${socket.id}: too many new presenters from one address`);
           socket.emit('logout', { msg: BUSY_MESSAGE });
@@ -78,6 +98,7 @@ export function servePresenters(
           showId: show.code,
           os: c.value.os,
           userAgent: c.value.userAgent,
+          browser: browserOf(socket.handshake.headers['user-agent']),
         });
         if (!record) {
           logFor(socket, `Refused presenter ${socket.id}: show ${show.code} has no room for another record`);
@@ -102,7 +123,7 @@ export function servePresenters(
           // A client flushes the clicks made while its link was down right after CONNECT, before it
           // announces itself again: they wait (a few at most) for the socket's presenter details.
           const early = (data.earlyClicks ??= []);
-          if (data.refusedCode) return malformed(socket, event, 'the socket has not joined a show');
+          if (data.refusedCode || data.keptOutId) return malformed(socket, event, 'the socket has not joined a show');
           if (early.length < EARLY_CLICK_LIMIT) return void early.push(args);
           return logFor(socket, `Refused a click from ${socket.id}: more than ${EARLY_CLICK_LIMIT} clicks before its presenter details`);
         }

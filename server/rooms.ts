@@ -30,6 +30,8 @@ export interface Change {
   whole?: boolean;
   /** The message to all presenters changed (the stage view shows it). */
   message?: boolean;
+  /** The list of presenters the organiser kept out changed. */
+  keptOut?: boolean;
   /** Nothing the state file keeps changed (a round trip measured): the observers hear of it, the file is not written. */
   liveOnly?: boolean;
   /** A listener's deck came, changed or went (with `show`: the stage view loads the new one). */
@@ -269,20 +271,35 @@ export function createRooms(
     }
   }
 
+  /** Sends "logout" to a presenter socket of the show, which leaves the show and gives its presenter id up. */
+  function logOut(s: Socket, show: ShowState, message?: string): void {
+    s.emit('logout', message === undefined ? {} : { msg: message });
+    void s.leave(room(show.code));
+    const data = s.data as LinkData;
+    if (data.presenterId && claims.get(claimKey(show.code, data.presenterId)) === s) claims.delete(claimKey(show.code, data.presenterId));
+    data.showCode = undefined;
+    data.presenterId = undefined;
+  }
+
   /** Sends "logout" to every presenter socket of the show and forgets its presenters. */
   function logoutAll(show: ShowState, message?: string): void {
-    for (const s of presenterSockets(show.code)) {
-      s.emit('logout', message === undefined ? {} : { msg: message });
-      void s.leave(room(show.code));
-      const data = s.data as LinkData;
-      if (data.presenterId) claims.delete(claimKey(show.code, data.presenterId));
-      data.showCode = undefined;
-      data.presenterId = undefined;
-    }
+    for (const s of presenterSockets(show.code)) logOut(s, show, message);
     show.clearPresenters();
     heldConfirmations.delete(show.code);
     stageMessages.delete(show.code);
     changed(show, { whole: true });
+  }
+
+  /**
+   * The organiser removes a presenter: its phone gets "logout" with `message`, its record is
+   * forgotten and its id kept out of the show until allowed again. False when there is no such record.
+   */
+  function removePresenter(show: ShowState, id: string, message: string): boolean {
+    if (!show.removePresenter(id, Date.now())) return false;
+    const holder = claims.get(claimKey(show.code, id));
+    if (holder) logOut(holder, show, message);
+    changed(show, { removed: [id], keptOut: true });
+    return true;
   }
 
   return {
@@ -306,6 +323,7 @@ export function createRooms(
     join,
     release,
     logoutAll,
+    removePresenter,
     messageToAll,
     stageMessage: (code: string): StageMessage | null => stageMessages.get(code) ?? null,
   };

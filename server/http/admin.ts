@@ -96,6 +96,10 @@ export async function handleAdmin(
         : notFound(res, 'No such presenter');
     }
     if (e === 'drop') return sendJson(res, 200, { dropped: control.dropPresenter(code, d) });
+    if (e === 'remove') return control.removePresenter(code, d) ? sendJson(res, 200, { removed: true }) : notFound(res, 'No such presenter');
+  }
+  if (c === 'keptOut' && d !== undefined && e === 'allow' && segs.length === 5) {
+    return control.allowPresenter(code, d) ? sendJson(res, 200, { allowed: true }) : notFound(res, 'No such removed presenter');
   }
   if (segs.length === 3) {
     switch (c) {

@@ -63,4 +63,31 @@ describe('presenter records', () => {
     expect(s.restored.size).toBe(MAX_RECORDS);
     expect([...s.restored.values()][0]!.name).toHaveLength(RECORD_TEXT.name);
   });
+
+  it('keeps a removed presenter out through a restart, its browser line too, until allowed again; a reset lets everyone in', () => {
+    const s = show();
+    s.upsertPresenter({ ...details('kept', 'Kept'), browser: 'Firefox 133 on Windows' });
+    s.upsertPresenter(details('gone', 'Gone'));
+    expect(s.removePresenter('gone', T0 + 5)).toMatchObject({ name: 'Gone' });
+    expect(s.removePresenter('gone', T0 + 6)).toBeUndefined();
+    const back = show();
+    back.restore(JSON.parse(JSON.stringify(s.toStored(T0 + 10))));
+    expect(back.isKeptOut('gone')).toBe(true);
+    expect(back.isKeptOut('kept')).toBe(false);
+    expect(back.hasRecord('gone')).toBe(false);
+    expect(back.takeRestored('kept')).toMatchObject({ browser: 'Firefox 133 on Windows' });
+    const [entry] = back.keptOut.values();
+    expect(entry).toMatchObject({ name: 'Gone', at: T0 + 5 });
+    expect(back.allowPresenter(entry!.idHash)).toBe(true);
+    expect(back.isKeptOut('gone')).toBe(false);
+    s.clearPresenters();
+    expect(s.isKeptOut('gone')).toBe(false);
+  });
+
+  it('reads a state file written before presenters could be removed', () => {
+    const s = show();
+    const { keptOut: _none, ...older } = s.toStored(T0);
+    expect(() => s.restore(JSON.parse(JSON.stringify(older)))).not.toThrow();
+    expect(s.keptOut.size).toBe(0);
+  });
 });

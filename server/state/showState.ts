@@ -27,6 +27,8 @@ export interface PresenterRecord {
   muted: boolean;
   os: string;
   userAgent: string;
+  /** The browser and system its link's User-Agent header names ("Chrome 131 on Android 14"), when it names them. */
+  browser?: string;
   /** When the last socket of this presenter went (ms); null while one is connected. */
   goneAt: number | null;
 }
@@ -49,6 +51,14 @@ export interface ClickRecord {
 }
 
 export type ClickOutcome = { repeated: boolean; moved: boolean };
+
+/** A presenter the organiser removed: kept out of the show by its id's hash until allowed again or the show is reset. */
+export interface KeptOut {
+  idHash: string;
+  name: string;
+  /** When it was removed (ms). */
+  at: number;
+}
 
 
 /** Oldest click ids are forgotten beyond this many, so a long-running server stays bounded. */
@@ -79,6 +89,8 @@ export class ShowState {
   readonly clicks = new Map<string, ClickRecord>();
   /** Records read back from the state file, by id hash, until their presenter announces itself again. */
   readonly restored = new Map<string, StoredPresenter>();
+  /** Removed presenters, by id hash, oldest first. */
+  readonly keptOut = new Map<string, KeptOut>();
   confirmationsHeld = false;
 
   constructor(
@@ -283,10 +295,40 @@ export class ShowState {
     return true;
   }
 
-  /** Forgets the presenters (after a reset has logged them out); the click log stays. */
+  /** Forgets the presenters (after a reset has logged them out) and whom the organiser kept out; the click log stays. */
   clearPresenters(): void {
     this.presenters.clear();
     this.restored.clear();
+    this.keptOut.clear();
+  }
+
+  /** Forgets a presenter's record and keeps its id out of the show; the record, or undefined when there is none. */
+  removePresenter(id: string, now: number): PresenterRecord | undefined {
+    const record = this.presenters.get(id);
+    if (!record) return undefined;
+    this.presenters.delete(id);
+    this.keepOut({ idHash: idHash(id), name: record.name, at: now });
+    return record;
+  }
+
+  private keepOut(entry: KeptOut): void {
+    this.restored.delete(entry.idHash);
+    this.keptOut.delete(entry.idHash);
+    this.keptOut.set(entry.idHash, entry);
+    // Bounded as the records are: the oldest removal is forgotten first.
+    for (const hash of this.keptOut.keys()) {
+      if (this.keptOut.size <= MAX_RECORDS) break;
+      this.keptOut.delete(hash);
+    }
+  }
+
+  isKeptOut(id: string): boolean {
+    return this.keptOut.size > 0 && this.keptOut.has(idHash(id));
+  }
+
+  /** Lets a removed presenter (by id hash) join again; false when it was not kept out. */
+  allowPresenter(hash: string): boolean {
+    return this.keptOut.delete(hash);
   }
 
   /** What the state file keeps of the live show. */
@@ -304,6 +346,7 @@ export class ShowState {
         ...this.restored.values(),
       ],
       clicks: [...this.clicks.values()].slice(-STORED_CLICKS).map((c) => ({ ...c, presenterId: '' })),
+      keptOut: [...this.keptOut.values()],
     };
   }
 
@@ -317,6 +360,8 @@ export class ShowState {
     this.presenters.clear();
     this.restored.clear();
     for (const p of s.presenters) this.restored.set(p.idHash, p);
+    this.keptOut.clear();
+    for (const k of s.keptOut ?? []) this.keepOut(k);
     this.clicks.clear();
     for (const c of s.clicks) this.clicks.set(c.id, c);
   }
@@ -332,6 +377,8 @@ export interface StoredShow {
   startMuted: boolean;
   presenters: StoredPresenter[];
   clicks: ClickRecord[];
+  /** Absent in files written before the organiser could remove a presenter. */
+  keptOut?: KeptOut[];
 }
 
 /** Reads a state file's JSON for this show; throws with the reason when any part of it is not what the server wrote. */
@@ -385,6 +432,7 @@ function parseStored(json: unknown, show: ShowState): StoredShow {
       muted: flag(p.muted, `presenter ${i} muted`),
       os: cutText(str(p.os, `presenter ${i} os`), RECORD_TEXT.os),
       userAgent: cutText(str(p.userAgent, `presenter ${i} userAgent`), RECORD_TEXT.userAgent),
+      ...(p.browser === undefined ? {} : { browser: cutText(str(p.browser, `presenter ${i} browser`), RECORD_TEXT.os) }),
       goneAt: numOrNull(p.goneAt, `presenter ${i} goneAt`) ?? Date.now(),
     };
   });
@@ -402,7 +450,12 @@ function parseStored(json: unknown, show: ShowState): StoredShow {
       at: str(k.at, `click ${i} at`),
     };
   });
-  return { version: 1, code: show.code, savedAt: str(o.savedAt, 'savedAt'), activeListener, slides, clock, startMuted: flag(o.startMuted, 'startMuted'), presenters, clicks };
+  if (o.keptOut !== undefined && !Array.isArray(o.keptOut)) no('keptOut is not a list');
+  const keptOut = ((o.keptOut ?? []) as unknown[]).slice(-MAX_RECORDS).map((v, i): KeptOut => {
+    const k = obj(v, `kept out ${i}`);
+    return { idHash: str(k.idHash, `kept out ${i} idHash`), name: cutText(str(k.name, `kept out ${i} name`), RECORD_TEXT.name), at: num(k.at, `kept out ${i} at`) };
+  });
+  return { version: 1, code: show.code, savedAt: str(o.savedAt, 'savedAt'), activeListener, slides, clock, startMuted: flag(o.startMuted, 'startMuted'), presenters, clicks, keptOut };
 }
 
 function fail(file: string, why: string): never {
