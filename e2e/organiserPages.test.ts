@@ -102,10 +102,13 @@ describe('the organiser console', () => {
   });
 
   it.each([
-    [['countDown', 'start'], 'Count-down: counting down'],
-    [['countDown', 'start', 'pause'], /^Count-down: paused at \d\d:\d\d$/],
+    [['countDown'], 'Ready: 05:00'],
+    [['countDown', 'start'], /^Count-down: 0[45]:\d\d left$/],
+    // Paused within the second it started, it reads as ready again: the clock shows the whole length.
+    [['countDown', 'start', 'pause'], /^Count-down: paused at 04:5\d$|^Ready: 05:00$/],
     [['countDown', 'hide'], 'Count-down: hidden from presenters'],
-    [['countUp', 'start'], 'Count-up: counting up'],
+    [['countUp'], 'Ready: count-up from 00:00'],
+    [['countUp', 'start'], /^Count-up: 00:0\d so far$/],
   ])('says the clock state in words after %j', async (actions, text) => {
     const page = await openConsole();
     for (const action of ['show', ...actions])
@@ -118,6 +121,8 @@ describe('the organiser console', () => {
   });
 
   it('refuses a count-down length out of bounds with the same words as the server, and sends nothing', async () => {
+    // A clock that does not run: a new one takes its place without a question.
+    expect(server.setClock('demo', { action: 'countDown', minutes: 5 })).toBeNull();
     const page = await openConsole();
     const serverWords = server.setClock('demo', { action: 'countDown', minutes: 0.5 });
     expect(serverWords).toBe('minutes must be a number from 1 to 6000');

@@ -49,7 +49,12 @@ function presenceText(p) {
   return typeof p.lastSeen === 'number' ? `offline, last seen ${localTime(p.lastSeen)}` : 'offline';
 }
 
-const displayName = (p) => p.name || '(no name)';
+/** A presenter whose phone still asks for a name is "joining", not the name the app made up meanwhile. */
+const displayName = (p) => (p.joining ? 'joining' : p.name || '(no name)');
+/** Names that two or more records share (as the organiser's language compares them): those get their tags. */
+let sharedNames = new Set();
+const nameKey = (p) => displayName(p).toLocaleLowerCase();
+const label = (p) => (sharedNames.has(nameKey(p)) ? `${displayName(p)} #${p.tag}` : displayName(p));
 
 /** Online first, then by name as the organiser's language sorts it; the id keeps equal names apart. */
 function byPresence(a, b) {
@@ -61,28 +66,49 @@ function presenterRow(p) {
   const row = document.createElement('tr');
   row.tabIndex = 0;
   row.dataset.id = p.id;
-  row.setAttribute('aria-label', `${displayName(p)}, ${presenceText(p)}${p.muted ? ', muted' : ''}`);
-  const who = el('td');
-  who.append(el('div', displayName(p), 'name'), el('div', [p.os, p.userAgent].filter(Boolean).join(' · '), 'device'));
-  const presence = el('td', presenceText(p), p.online ? 'online' : 'offline');
+  const name = label(p);
+  row.setAttribute('aria-label', `${name}, ${presenceText(p)}${p.muted ? ', muted' : ''}`);
+  const who = el('td', undefined, 'who');
+  const nameLine = el('div', displayName(p), p.joining ? 'name joining' : 'name');
+  if (name !== displayName(p)) nameLine.append(' ', el('span', `#${p.tag}`, 'tag'));
+  who.append(nameLine, el('div', p.device, 'device'));
+  const presence = el('td', presenceText(p), p.online ? 'presence online' : 'presence offline');
   const rtt = el('td', p.online && typeof p.roundTripMs === 'number' ? `${p.roundTripMs} ms` : '–', 'rtt');
-  const muteCell = el('td');
+  const muteCell = el('td', undefined, 'mute');
+  const switchLabel = el('label', undefined, 'mute-switch');
   const box = document.createElement('input');
   box.type = 'checkbox';
   box.checked = p.muted;
-  box.setAttribute('aria-label', `Mute ${displayName(p)}`);
+  box.setAttribute('aria-label', `Mute ${name}`);
   box.addEventListener('change', () => send('mute', { id: p.id, muted: box.checked }));
-  muteCell.append(box);
+  // The table's heading says what the switch is; a card says it beside the switch.
+  switchLabel.append(box, el('span', 'Muted', 'card-only'));
+  muteCell.append(switchLabel);
   const actions = el('td', undefined, 'actions');
-  actions.append(button('Only this', `Only this presenter, ${displayName(p)}: mute all others`, () => send('only', { id: p.id })));
-  if (p.online) actions.append(button('Drop', `Drop ${displayName(p)}`, () => send('drop', { id: p.id })));
+  actions.append(
+    button('Only this', `Only this presenter, ${name}: mute all others`, () => send('only', { id: p.id })),
+    button('Remove', `Remove ${name}`, () => {
+      const question = `Remove ${name} from the show?${p.online ? ' Their phone goes back to Login.' : ''}`;
+      if (window.confirm(question)) send('remove', { id: p.id });
+    }),
+  );
   row.append(who, presence, rtt, muteCell, actions);
   return row;
+}
+
+function keptOutItem(k) {
+  const name = k.joining ? 'joining' : k.name || '(no name)';
+  const item = el('li', `${name}, removed at ${localTime(k.at)} `);
+  item.append(button('Allow again', `Allow ${name} again`, () => send('allow', { hash: k.hash })));
+  return item;
 }
 
 function renderPresenters() {
   // A redraw must not lose the organiser's place: the focused row keeps the focus.
   const focusedId = document.activeElement?.closest?.('tr[data-id]')?.dataset.id;
+  const counts = new Map();
+  for (const p of state.presenters) counts.set(nameKey(p), (counts.get(nameKey(p)) ?? 0) + 1);
+  sharedNames = new Set([...counts].filter(([, n]) => n > 1).map(([key]) => key));
   const ordered = [...state.presenters].sort(byPresence);
   const online = ordered.filter((p) => p.online);
   const offline = ordered.filter((p) => !p.online);
@@ -91,11 +117,15 @@ function renderPresenters() {
   $('offlineFold').hidden = offline.length === 0;
   $('offlineSummary').textContent = `Offline presenters (${offline.length})`;
   $('noPresenters').hidden = online.length > 0;
+  const keptOut = state.keptOut ?? [];
+  $('keptOut').replaceChildren(...keptOut.map(keptOutItem));
+  $('removedFold').hidden = keptOut.length === 0;
+  $('removedSummary').textContent = `Removed presenters (${keptOut.length})`;
   $('startMuted').checked = state.startMuted;
   if (focusedId) document.querySelector(`tr[data-id="${CSS.escape(focusedId)}"]`)?.focus();
   // The lists are redrawn only when what they list changed, so that one held open stays open.
   const to = $('messageTo');
-  const choices = online.map((p) => [p.id, displayName(p)]);
+  const choices = online.map((p) => [p.id, label(p)]);
   if (to.dataset.key !== JSON.stringify(choices)) {
     to.dataset.key = JSON.stringify(choices);
     const chosen = to.value;
@@ -129,27 +159,47 @@ function mmss(seconds) {
   return seconds < 0 ? `–${text}` : text;
 }
 
-/** The clock's state in the organiser's words: "counting down", "paused at 12:00", "hidden from presenters". */
+const clockKind = (c) => (c.mode === 'countUp' ? 'Count-up' : 'Count-down');
+
+/** What a running clock shows, in words: "12:34 left", "3 min over", "12:34 so far". */
+function runningPhrase(c) {
+  if (c.mode === 'countUp') return `${clockView(c, Date.now(), skew).text} so far`;
+  const ms = Date.parse(c.clockEndTime) + skew - Date.now();
+  if (ms >= 0) return `${mmss(Math.trunc(ms / 1000))} left`;
+  if (c.expireAction === 'zero') return 'time is up, stopped at 00:00';
+  if (c.expireAction === 'message') return 'time is up, its message shows';
+  const over = Math.trunc(-ms / 1000);
+  if (over === 0) return 'time is up';
+  return over < 60 ? `${over} s over` : `${Math.trunc(over / 60)} min over`;
+}
+
+/** The clock's state as the clock reads: "Ready: 10:00", "Count-down: 12:34 left", "Count-down: 3 min over". */
 function clockStateText(c) {
-  const kind = c.mode === 'countUp' ? 'Count-up' : 'Count-down';
-  let doing;
-  if (!c.enabled) doing = 'off';
-  else if (c.status === 'paused') doing = `paused at ${mmss(c.pauseValue)}`;
-  else if (c.status === 'expired') doing = 'time is up';
-  else if (c.status === 'hidden') doing = 'hidden from presenters';
-  else doing = c.mode === 'countUp' ? 'counting up' : 'counting down';
-  return `${kind}: ${doing}`;
+  if (!c.enabled) return 'Clock off';
+  if (c.status === 'hidden') return `${clockKind(c)}: hidden from presenters`;
+  if (c.status === 'paused') {
+    if (c.mode === 'countUp' && c.pauseValue === 0) return 'Ready: count-up from 00:00';
+    if (c.mode !== 'countUp' && c.pauseValue === c.durationSeconds) return `Ready: ${mmss(c.pauseValue)}`;
+    return `${clockKind(c)}: paused at ${mmss(c.pauseValue)}`;
+  }
+  return `${clockKind(c)}: ${runningPhrase(c)}`;
 }
 
 const clockRunning = () => state && state.clock.enabled && state.clock.status === 'running';
 
+/** The clock settings as last written into their fields: a field is rewritten only when the server's value moves. */
+const fieldsShown = {};
+
 function renderClockFields() {
   const c = state.clock;
-  for (const key of ['orangeTime', 'redTime', 'expireMessage']) {
-    if (document.activeElement !== $(key)) $(key).value = c[key] ?? '';
+  // What the organiser is typing is not lost to a redraw: a field takes the server's value only
+  // when that value changed, and never while it has the focus.
+  for (const key of ['orangeTime', 'redTime', 'expireMessage', 'expireAction']) {
+    const value = String(c[key] ?? '');
+    if (fieldsShown[key] === value || document.activeElement === $(key)) continue;
+    $(key).value = value;
+    fieldsShown[key] = value;
   }
-  $('expireAction').value = c.expireAction;
-  $('clockStatus').textContent = clockStateText(c);
   $('nudgeDown').disabled = !clockRunning();
   $('nudgeUp').disabled = !clockRunning();
 }
@@ -161,6 +211,8 @@ function renderClock() {
   const paused = state.clock.enabled && state.clock.status === 'paused';
   box.textContent = paused ? `${view.text} PAUSED` : view.text;
   box.className = `clock ${view.band}${view.shown ? '' : ' off'}${paused ? ' paused' : ''}`;
+  const status = clockStateText(state.clock);
+  if ($('clockStatus').textContent !== status) $('clockStatus').textContent = status;
 }
 
 function renderClicks() {
@@ -168,7 +220,7 @@ function renderClicks() {
   list.replaceChildren();
   for (const c of [...state.clicks].reverse()) {
     const who = state.presenters.find((p) => p.id === c.presenterId);
-    const what = `${localTime(c.at)} ${c.action} by ${who ? displayName(who) : 'unknown'}${c.muted ? ' (muted)' : ''}`;
+    const what = `${localTime(c.at)} ${c.action} by ${who ? label(who) : 'unknown'}${c.muted ? ' (muted)' : ''}`;
     list.append(el('li', `${what}${c.count > 1 ? ` ×${c.count}` : ''} → slide ${c.slide ?? '-'}`));
   }
 }
@@ -246,7 +298,7 @@ socket.on('stageMessage', ({ code: of, message }) => {
 });
 socket.on('messageSent', ({ to, count, text }) => {
   const who = to ? state?.presenters.find((p) => p.id === to) : null;
-  const whom = who ? displayName(who) : `${count} presenter${count === 1 ? '' : 's'}`;
+  const whom = who ? label(who) : `${count} presenter${count === 1 ? '' : 's'}`;
   $('messageStatus').textContent = `Sent to ${whom}: “${text}”`;
 });
 
@@ -260,26 +312,64 @@ const moveSlide = (step) => state && send('slide', { step });
 $('slideBack').addEventListener('click', () => moveSlide(-1));
 $('slideNext').addEventListener('click', () => moveSlide(1));
 $('slideGo').addEventListener('click', () => send('slide', { slide: Number($('slideTo').value) }));
-$('deck').addEventListener('change', (e) => send('listener', { listenerId: e.target.value }));
+// Every presenter's phone follows the deck: a switch is asked first, and "no" puts the list back.
+$('deck').addEventListener('change', (e) => {
+  const deck = e.target;
+  const name = deck.selectedOptions[0]?.textContent ?? deck.value;
+  if (window.confirm(`Switch every presenter to the deck “${name}”?`)) send('listener', { listenerId: deck.value });
+  else deck.value = state.activeListener;
+});
+
+/** A new clock in place of a running one is asked first; `what` says the new one. */
+function replaceClock(what) {
+  if (!clockRunning()) return true;
+  const c = state.clock;
+  return window.confirm(`Replace the running ${clockKind(c).toLowerCase()} (${runningPhrase(c)}) with ${what}?`);
+}
+
 for (const b of document.querySelectorAll('[data-clock]')) {
   b.addEventListener('click', () => {
     const action = b.dataset.clock;
+    if (action === 'countUp') {
+      if (replaceClock('a count-up')) send('clock', { action });
+      return;
+    }
     if (action !== 'countDown') return send('clock', { action });
     const field = $('minutes');
     // The field's own bounds are the server's, so the text said here is the one the server would send.
     const ok = field.value !== '' && field.checkValidity();
     field.setAttribute('aria-invalid', String(!ok));
     if (!ok) return problem(MINUTES_RULE);
-    send('clock', { action, minutes: Number(field.value) });
+    const minutes = Number(field.value);
+    if (replaceClock(`a new count-down of ${minutes} minute${minutes === 1 ? '' : 's'}`)) send('clock', { action, minutes });
   });
 }
 $('nudgeDown').addEventListener('click', () => send('nudge', { minutes: -1 }));
 $('nudgeUp').addEventListener('click', () => send('nudge', { minutes: 1 }));
-$('clockApply').addEventListener('click', () => {
+/** The colour thresholds as typed, or the text that says what is wrong with them. */
+function thresholds() {
   const number = (id) => ($(id).value === '' ? null : Math.round(Number($(id).value)));
+  const orange = number('orangeTime');
+  const red = number('redTime');
+  const mark = (id, bad) => $(id).setAttribute('aria-invalid', String(bad));
+  const badOrange = orange !== null && !(orange >= 0);
+  const badRed = red !== null && !(red >= 0);
+  mark('orangeTime', badOrange);
+  mark('redTime', badRed);
+  if (badOrange) return 'Orange must be 0 s or more.';
+  if (badRed) return 'Red must be 0 s or more.';
+  if (orange !== null && red !== null && red >= orange) {
+    mark('redTime', true);
+    return `Red must be below orange: red below ${red} s, orange below ${orange} s.`;
+  }
+  return { orangeTime: orange, redTime: red };
+}
+
+$('clockApply').addEventListener('click', () => {
+  const limits = thresholds();
+  if (typeof limits === 'string') return problem(limits);
   send('clock', {
-    orangeTime: number('orangeTime'),
-    redTime: number('redTime'),
+    ...limits,
     expireAction: $('expireAction').value,
     expireMessage: $('expireMessage').value,
   });
@@ -292,19 +382,36 @@ $('reset').addEventListener('click', () => {
   send('reset', { message: $('resetMessage').value });
 });
 
-// Messages: the length is counted as the phone will count it, in characters, not UTF-16 units.
-const messageLength = (text) => Array.from(text.trim()).length;
-function renderCount() {
-  const n = messageLength($('messageText').value);
-  $('messageCount').textContent = `${n} / ${MESSAGE_LENGTH} characters`;
-  $('messageText').setAttribute('aria-invalid', String(n > MESSAGE_LENGTH));
+// Messages: counted as a person sees characters (a thumb with its skin tone is one); the phones
+// take at most MESSAGE_LENGTH code points, where such a character takes two or more.
+const graphemes = typeof Intl.Segmenter === 'function' ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
+const seenLength = (text) => (graphemes ? [...graphemes.segment(text)].length : Array.from(text).length);
+const placesTaken = (text) => Array.from(text).length;
+
+/** What is wrong with a message's length, or null. */
+function lengthProblem(text) {
+  const seen = seenLength(text);
+  if (seen > MESSAGE_LENGTH) return `A message has at most ${MESSAGE_LENGTH} characters; this one has ${seen}.`;
+  const places = placesTaken(text);
+  if (places > MESSAGE_LENGTH) {
+    return `Too long for the phones: emoji and some accented letters take more than one of a message’s ${MESSAGE_LENGTH} places; this one takes ${places}.`;
+  }
+  return null;
 }
-function sendMessage(text) {
+function renderCount() {
+  const text = $('messageText').value.trim();
+  const over = lengthProblem(text) !== null;
+  const tooWide = over && seenLength(text) <= MESSAGE_LENGTH;
+  $('messageCount').textContent = `${seenLength(text)} / ${MESSAGE_LENGTH} characters${tooWide ? ', too long for the phones' : ''}`;
+  $('messageText').setAttribute('aria-invalid', String(over));
+}
+function sendMessage(raw) {
   $('messageStatus').textContent = '';
-  const n = messageLength(text);
-  if (n === 0) return problem('Write a message first.');
-  if (n > MESSAGE_LENGTH) return problem(`A message has at most ${MESSAGE_LENGTH} characters; this one has ${n}.`);
-  send('message', { to: $('messageTo').value || null, text: text.trim() });
+  const text = raw.trim();
+  if (text === '') return problem('Write a message first.');
+  const wrong = lengthProblem(text);
+  if (wrong) return problem(wrong);
+  send('message', { to: $('messageTo').value || null, text });
 }
 $('messageText').addEventListener('input', renderCount);
 $('messageText').addEventListener('keydown', (e) => {
@@ -330,16 +437,16 @@ $('joinFull').addEventListener('click', () => {
 });
 document.addEventListener('fullscreenchange', renderFull);
 
-// The operator's keys, listed on the page. A key typed into a field, or with a modifier, is the field's.
+// The operator's keys, listed on the page. A key pressed on a form control (a field, a list, a
+// switch, a button), or with a modifier, is that control's; Escape leaves the control.
 document.addEventListener('keydown', (e) => {
   if (e.defaultPrevented || e.ctrlKey || e.metaKey || e.altKey || !state) return;
   const t = e.target;
-  const typing =
-    t instanceof HTMLElement &&
-    (t.isContentEditable ||
-      t.closest('select, textarea') ||
-      (t instanceof HTMLInputElement && !['checkbox', 'radio', 'button'].includes(t.type)));
-  if (typing) return;
+  const onControl = t instanceof HTMLElement && (t.isContentEditable || t.closest('input, select, textarea, button, summary, a[href]'));
+  if (onControl) {
+    if (e.key === 'Escape' && !document.fullscreenElement) t.blur();
+    return;
+  }
   switch (e.key) {
     case 'ArrowRight':
     case 'PageDown':
