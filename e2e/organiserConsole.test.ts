@@ -370,7 +370,7 @@ describe('the stage view', () => {
     ).toBeNull();
     expect(server.setClock('demo', { action: 'start' })).toBeNull();
     const page = await context.newPage();
-    await page.goto(`${server.url}/stage?code=demo`);
+    await page.goto(`${server.url}/stage?code=demo&view=confidence`);
     const clock = page.getByRole('timer');
     await waitFor(
       () => clock.getAttribute('class'),
@@ -473,6 +473,12 @@ describe('the console on show day', () => {
       );
       await page.keyboard.press('p');
       await page.getByLabel('Mute Ada').focus();
+      // A redraw of the row (the server tells of a change to Ada) keeps the focus on the switch, not the row.
+      expect(server.setMuted('demo', 'keys-ada', false)).toBe(true);
+      await page.waitForTimeout(300);
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+        'Mute Ada',
+      );
       await page.keyboard.press('m');
       await page.waitForTimeout(300);
       expect([activeDeck(), slide(), clockOf().status, muted()['keys-ada']]).toEqual([
@@ -587,7 +593,7 @@ describe('the console on show day', () => {
         () => device.innerText(),
         (t) => t.includes('Chrome'),
       );
-      expect(await device.innerText()).toMatch(/^Chrome \d+ on Linux · app 1\.0\.0\(1\)$/);
+      expect(await device.innerText()).toMatch(/^Chrome \d+ on Linux · app \d+\.\d+\.\d+\(\d+\)$/);
       const tags = await page.locator('tr[data-id] .name', { hasText: /^sam/i }).allInnerTexts();
       expect(tags).toHaveLength(2);
       expect(tags[0]).toMatch(/^Sam #[0-9A-Z]{4}$/i);

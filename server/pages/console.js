@@ -80,18 +80,20 @@ function presenterRow(p) {
   box.type = 'checkbox';
   box.checked = p.muted;
   box.setAttribute('aria-label', `Mute ${name}`);
+  box.dataset.part = 'mute';
   box.addEventListener('change', () => send('mute', { id: p.id, muted: box.checked }));
   // The table's heading says what the switch is; a card says it beside the switch.
   switchLabel.append(box, el('span', 'Muted', 'card-only'));
   muteCell.append(switchLabel);
   const actions = el('td', undefined, 'actions');
-  actions.append(
-    button('Only this', `Only this presenter, ${name}: mute all others`, () => send('only', { id: p.id })),
-    button('Remove', `Remove ${name}`, () => {
-      const question = `Remove ${name} from the show?${p.online ? ' Their phone goes back to Login.' : ''}`;
-      if (window.confirm(question)) send('remove', { id: p.id });
-    }),
-  );
+  const only = button('Only this', `Only this presenter, ${name}: mute all others`, () => send('only', { id: p.id }));
+  const remove = button('Remove', `Remove ${name}`, () => {
+    const question = `Remove ${name} from the show?${p.online ? ' Their phone goes back to Login.' : ''}`;
+    if (window.confirm(question)) send('remove', { id: p.id });
+  });
+  only.dataset.part = 'only';
+  remove.dataset.part = 'remove';
+  actions.append(only, remove);
   row.append(who, presence, rtt, muteCell, actions);
   return row;
 }
@@ -104,8 +106,10 @@ function keptOutItem(k) {
 }
 
 function renderPresenters() {
-  // A redraw must not lose the organiser's place: the focused row keeps the focus.
-  const focusedId = document.activeElement?.closest?.('tr[data-id]')?.dataset.id;
+  // A redraw must not lose the organiser's place: the focused row, or the control in it, keeps the focus.
+  const focused = document.activeElement;
+  const focusedId = focused?.closest?.('tr[data-id]')?.dataset.id;
+  const focusedPart = focused?.dataset?.part;
   const counts = new Map();
   for (const p of state.presenters) counts.set(nameKey(p), (counts.get(nameKey(p)) ?? 0) + 1);
   sharedNames = new Set([...counts].filter(([, n]) => n > 1).map(([key]) => key));
@@ -122,7 +126,10 @@ function renderPresenters() {
   $('removedFold').hidden = keptOut.length === 0;
   $('removedSummary').textContent = `Removed presenters (${keptOut.length})`;
   $('startMuted').checked = state.startMuted;
-  if (focusedId) document.querySelector(`tr[data-id="${CSS.escape(focusedId)}"]`)?.focus();
+  if (focusedId) {
+    const row = document.querySelector(`tr[data-id="${CSS.escape(focusedId)}"]`);
+    (focusedPart ? row?.querySelector(`[data-part="${focusedPart}"]`) : row)?.focus();
+  }
   // The lists are redrawn only when what they list changed, so that one held open stays open.
   const to = $('messageTo');
   const choices = online.map((p) => [p.id, label(p)]);
