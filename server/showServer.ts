@@ -7,6 +7,7 @@ import { ConsoleAuth, TokenGuesses } from './consoleAuth';
 import { createControl, type ShowControl } from './control';
 import { Decks, deckShow, type DeckShow } from './decks/decks';
 import { RequestOrigin } from './http/origin';
+import { receiveDeckUpload } from './http/deckUpload';
 import { createRouter } from './http/routes';
 import { scaled } from './budgets';
 import { gateConnections } from './connectionGate';
@@ -55,6 +56,8 @@ export interface ShowServerOptions {
   deckWatchMs?: number;
   /** Shows made of deck files given by the operator (`npm start -- --deck FILE`), beside the show files' shows. */
   deckShows?: DeckShow[];
+  /** The largest deck or notes file an upload may bring; default 200 MB. */
+  deckUploadLimit?: number;
   /** LibreOffice's soffice, which turns PowerPoint decks into PDFs; default: the one on PATH; null: none. */
   soffice?: string | null;
   /** A TCP connection that has not sent a request head within this is closed; default 10 s. */
@@ -214,6 +217,8 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
       return deck?.pdfPath ? { pdfPath: deck.pdfPath, hash: deck.hash } : null;
     },
     joinOrigin: options.joinOrigin,
+    deckUpload: (req, res, code, listenerId, uploadName) =>
+      receiveDeckUpload(req, res, { decks, show: rooms.showOf(code)!, listenerId, uploadName, log, limit: options.deckUploadLimit }),
     log,
   });
 

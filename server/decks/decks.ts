@@ -388,7 +388,7 @@ export class Decks {
     const before = this.uploading.get(show.code) ?? Promise.resolve();
     const run = before.then(() => this.takeUpload(show, listenerId, tmpFile, displayName(uploadName)));
     this.uploading.set(show.code, run.catch(() => undefined));
-    return run.finally(() => void this.discard(tmpFile));
+    return run.finally(() => this.discard(tmpFile));
   }
 
   private async takeUpload(show: ShowState, listenerId: string | null, tmpFile: string, name: string): Promise<UploadOutcome> {
@@ -400,11 +400,17 @@ export class Decks {
     };
     const head = await readHead(tmpFile);
     const isDeck = deckKindOf(head) !== null;
+    // The content tells what a file is; a name that promises a deck only keeps other content from being taken as notes.
+    if (!isDeck && /\.(pdf|pptx?|key|odp)$/i.test(name)) {
+      return refuse('This file is neither a PDF nor a PowerPoint file (.pptx), whatever its name says. Keynote and Google Slides can export a PDF.');
+    }
     if (!isDeck) {
       if (!listener) return refuse('This file is not a deck (PDF or PowerPoint). A notes file (pdfpc or Markdown) goes with a deck: choose the deck first.');
       return this.takeNotes(show, listener, tmpFile, name, refuse);
     }
-    const showNotes = listener && !this.sources.get(key(show, listener.id))?.upload?.added ? this.sources.get(key(show, listener.id))?.showNotes ?? null : null;
+    // A deck put in place of a show file's listener falls back on the show file's notes, as the show file's own deck does.
+    const prior = listener ? this.sources.get(key(show, listener.id)) : undefined;
+    const showNotes = !listener ? null : prior ? (prior.upload?.added ? null : prior.showNotes) : [...listener.notes];
     const result = await this.reader.run({ type: 'deck', path: tmpFile, notesFiles: [], showNotes, name, keepIn: this.dir, move: true });
     if (!result.ok || !('deck' in result) || !result.deck.kept) return refuse(result.ok ? 'The file cannot be read.' : result.problem);
     const read = result.deck;

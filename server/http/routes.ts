@@ -22,16 +22,26 @@ export interface RouteDeps {
   stageSlides: (code: string, listenerId: string) => { pdfPath: string; hash: string } | null;
   /** The origin of the join link; default: the one the request used. */
   joinOrigin?: string;
+  /** Takes a deck or notes upload for a show (the caller has checked the organiser); absent: uploads are refused. */
+  deckUpload?: (req: IncomingMessage, res: ServerResponse, code: string, listenerId: string | null, uploadName: string) => Promise<void>;
   /** A well-known file's text as it is served (the release settings filled in). */
   wellKnownText?: (text: string) => string;
   log: (line: string) => void;
+}
+
+function decodeSegment(seg: string): string | null {
+  try {
+    return decodeURIComponent(seg);
+  } catch {
+    return null;
+  }
 }
 
 /** The stage views' own scripts and style sheet. */
 const STAGE_FILES = new Set(['stage.js', 'confidence.js', 'stageLink.js', 'slideFrame.js', 'pages.css', 'clockText.js'].map((f) => `/stage/${f}`));
 
 /** The HTTP request handler: the show-code check, the admin API, `/.env`, the pages and the app. */
-export function createRouter({ dirs, auth, guesses, origin, control, showExists, stageSlides, joinOrigin, wellKnownText, log }: RouteDeps) {
+export function createRouter({ dirs, auth, guesses, origin, control, showExists, stageSlides, joinOrigin, wellKnownText, deckUpload, log }: RouteDeps) {
   const files = new StaticFiles(dirs, auth.csrf, wellKnownText);
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -56,7 +66,23 @@ export function createRouter({ dirs, auth, guesses, origin, control, showExists,
         if (req.headers.authorization !== undefined) guesses.wrong(address, 'admin API');
         return sendJson(res, 401, { error: 'unauthorized' }, { 'WWW-Authenticate': 'Bearer' });
       }
+      const upload = /^\/admin\/shows\/([^/]+)\/decks$/.exec(path);
+      if (upload && method === 'POST') return takeUpload(req, res, decodeSegment(upload[1]!), url);
       return handleAdmin(req, res, path, control);
+    }
+
+    // A deck or notes file from the console: its cookie, its own origin, and the console page's token.
+    if (path === '/console/decks' && method === 'POST') {
+      if (!guesses.allowed(address)) return tooMany();
+      if (auth.access(req, url) !== 'ok' || url.searchParams.has('token')) {
+        if ((req.headers.cookie ?? '').includes(CONSOLE_COOKIE)) guesses.wrong(address, 'console upload');
+        return sendJson(res, 401, { error: 'unauthorized' }, { Connection: 'close' });
+      }
+      if (!origin.sameOrigin(req.headers) || !auth.csrfValid(req.headers['x-console-token'])) {
+        log('Refused a deck upload: not from this server\'s console page');
+        return sendJson(res, 403, { error: 'This console page is out of date: reload it.' }, { Connection: 'close' });
+      }
+      return takeUpload(req, res, url.searchParams.get('code') ?? '', url);
     }
 
     if (method !== 'GET' && method !== 'HEAD') return sendText(res, 405, 'Method not allowed');
@@ -121,6 +147,14 @@ export function createRouter({ dirs, auth, guesses, origin, control, showExists,
     }
 
     return files.app(req, res, path);
+  }
+
+  /** An upload for show `code`: `?listener=` names the deck it replaces or gets notes for (none: a deck added), `?name=` the file's name as shown. */
+  function takeUpload(req: IncomingMessage, res: ServerResponse, code: string | null, url: URL): Promise<void> | void {
+    if (!deckUpload) return sendJson(res, 404, { error: 'No such admin resource' }, { Connection: 'close' });
+    if (code === null || !showExists(code.trim().toLowerCase())) return sendJson(res, 404, { error: 'No such show' }, { Connection: 'close' });
+    const listener = url.searchParams.get('listener');
+    return deckUpload(req, res, code.trim().toLowerCase(), listener === null || listener === '' ? null : listener.slice(0, 64), (url.searchParams.get('name') ?? '').slice(0, 1000));
   }
 
   /** The `request` listener: a failure answers 500 (or ends the response) and logs the path only. */
