@@ -25,6 +25,8 @@ export interface OrganiserDeps {
   joinOrigin?: string;
   /** The public host of the https join links that open the installed app, when one is set. */
   linkHost?: string;
+  /** What the console's Decks panel shows of each of a show's decks. */
+  deckStatus?: (show: ShowState) => unknown[];
 }
 
 /** Texts longer than this from the console are not looked at (a message is cut to MESSAGE_LENGTH anyway). */
@@ -103,6 +105,7 @@ export function serveOrganisers(organisers: Namespace, deps: OrganiserDeps): voi
             appUrl: deps.linkHost ? joinLink(`https://${deps.linkHost}`, show.code) : null,
           });
           socket.emit('stageMessage', { code: show.code, message: rooms.stageMessage(show.code) });
+          socket.emit('decks', { code: show.code, decks: deps.deckStatus?.(show) ?? [] });
           return;
         }
         // Every change carries the console page's own token, not just the cookie.
@@ -188,6 +191,7 @@ export function serveOrganisers(organisers: Namespace, deps: OrganiserDeps): voi
   // The console hears what changed (never the whole click log).
   rooms.observe((show, change) => {
     if (!watched(organisers, show.code)) return;
+    if (change.deck) organisers.to(room(show.code)).emit('decks', { code: show.code, decks: deps.deckStatus?.(show) ?? [] });
     if (change.message) {
       organisers.to(room(show.code)).emit('stageMessage', { code: show.code, message: rooms.stageMessage(show.code) });
       return;

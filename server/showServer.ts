@@ -186,6 +186,7 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
     origin,
     refusalLog: limits.refusalLog,
     log,
+    deckStatus: (show) => decks.status(show),
     joinOrigin: options.joinOrigin,
     linkHost: options.releaseSettings ? (linkHostOf(options.releaseSettings) ?? undefined) : undefined,
   });

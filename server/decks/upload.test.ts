@@ -23,13 +23,15 @@ async function start(extra: Parameters<typeof startTestServer>[0] = {}): Promise
   return s;
 }
 
+const asBody = (b: Uint8Array | string): BodyInit => (typeof b === 'string' ? b : new Blob([new Uint8Array(b)]));
+
 type Listener = { id: string; fileName: string; totalSlides: number; currentSlide: number; notes: string };
 const listeners = (s: TestServer): Listener[] => s.state('talk')!.listeners as Listener[];
 
 /** An upload through the admin API, as a script would send it. */
 async function adminUpload(s: TestServer, body: Uint8Array | string, name: string, listener?: string): Promise<{ status: number; json: Record<string, unknown> }> {
   const q = new URLSearchParams({ name, ...(listener ? { listener } : {}) });
-  const res = await fetch(`${s.url}/admin/shows/talk/decks?${q.toString()}`, { method: 'POST', headers: { authorization: `Bearer ${TOKEN}` }, body });
+  const res = await fetch(`${s.url}/admin/shows/talk/decks?${q.toString()}`, { method: 'POST', headers: { authorization: `Bearer ${TOKEN}` }, body: asBody(body) });
   return { status: res.status, json: (await res.json()) as Record<string, unknown> };
 }
 
@@ -40,7 +42,7 @@ async function consoleUpload(s: TestServer, body: Uint8Array | string, name: str
   const res = await fetch(`${s.url}/console/decks?${q.toString()}`, {
     method: 'POST',
     headers: { cookie, origin: s.url, 'x-console-token': csrf, ...headers },
-    body,
+    body: asBody(body),
   });
   return { status: res.status, json: (await res.json()) as Record<string, unknown> };
 }

@@ -127,7 +127,7 @@ export function createRouter({ dirs, auth, guesses, origin, control, showExists,
         if (!base) return sendText(res, 400, 'Bad Host header');
         return sendText(res, 200, qrSvg(joinLink(base, code)), { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'no-store' });
       }
-      if (path === '/console/console.js' || path === '/console/pages.css' || path === '/console/clockText.js') {
+      if (path === '/console/console.js' || path === '/console/consoleDecks.js' || path === '/console/pages.css' || path === '/console/clockText.js') {
         return files.page(req, res, path.slice('/console/'.length));
       }
       return sendText(res, 404, 'Not found');

@@ -1,5 +1,6 @@
 /* global io */
 import { clockView } from './clockText.js';
+import { decksPanel } from './consoleDecks.js';
 
 const $ = (id) => document.getElementById(id);
 // The console cookie set by the server authenticates this connection; every change also carries
@@ -12,6 +13,7 @@ const MESSAGE_LENGTH = 140;
 const MINUTES_RULE = `minutes must be a number from ${$('minutes').min} to ${$('minutes').max}`;
 const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
 let code = null;
+decksPanel(socket, () => code, consoleToken);
 let state = null;
 let skew = 0;
 
