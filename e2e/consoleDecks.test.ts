@@ -37,7 +37,7 @@ describe('the console\'s Decks panel', () => {
     await page.locator('#deckList li', { hasText: 'Screen' }).waitFor();
     await page.locator('#deckFile').setInputFiles({ name: 'quarterly.pdf', mimeType: 'application/pdf', buffer: Buffer.from(await makePdf(5)) });
     await page.locator('#deckStatus', { hasText: 'quarterly.pdf: 5 slide(s), added to the show' }).waitFor();
-    await page.locator('#deckList li', { hasText: /quarterly\.pdf · PDF · 5 slides · no notes/ }).waitFor();
+    await page.locator('#deckList li', { hasText: /quarterly\.pdf PDF · 5 slides · no notes/ }).waitFor();
     expect(listeners().map((l) => l.totalSlides)).toEqual([2, 5]);
   });
 
@@ -52,7 +52,7 @@ describe('the console\'s Decks panel', () => {
       target.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
     }, text);
     await page.locator('#deckStatus', { hasText: 'notes for 5 slide(s)' }).waitFor();
-    await page.locator('#deckList li', { hasText: /quarterly\.pdf · PDF · 5 slides · notes from a pdfpc file/ }).waitFor();
+    await page.locator('#deckList li', { hasText: /quarterly\.pdf PDF · 5 slides · notes from a pdfpc file/ }).waitFor();
     expect(server.setActiveListener('talk', 'deck-2')).toBeNull();
     expect(listeners()[1]!.notes).toBe('one');
   });
