@@ -17,7 +17,7 @@ import { serveOrganisers } from './organiser';
 import { forgetGonePresenters, servePresenters } from './presenters';
 import { createRooms } from './rooms';
 import { SlowReaders, type WritingConn } from './slowReaders';
-import { deckOf, serveStage } from './stage';
+import { serveStage } from './stage';
 import { MIN_TOKEN_LENGTH } from './startup';
 import { loadShows } from './state/showState';
 import { StateFiles } from './state/stateFiles';
@@ -214,7 +214,7 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
     showExists: (code) => rooms.showOf(code) !== undefined,
     stageSlides: (code, listenerId) => {
       const listener = rooms.showOf(code)?.listeners.find((l) => l.id === listenerId);
-      const deck = listener ? deckOf(listener) : null;
+      const deck = listener?.deck;
       return deck?.pdfPath ? { pdfPath: deck.pdfPath, hash: deck.hash } : null;
     },
     joinOrigin: options.joinOrigin,

@@ -1,8 +1,10 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { makePdf } from './decks/fixtures/makeDecks';
 import { PDFJS_BASE, serveDeckPdf } from './http/stageFiles';
 import { TestPresenter, openRawStage, startTestServer, type RawStage, type TestServer } from './testSupport';
 
@@ -165,6 +167,33 @@ describe("a deck's PDF for the stage", () => {
     const a = await get(`${server.url}/stage/deck.pdf?${query}`);
     expect(a.status).toBe(404);
     expect(a.headers['cache-control']).toBe('no-store');
+  });
+
+  it("is fetched from the address the stage message names: the deck's bytes, its hash as the ETag", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vantrel-stage-show-'));
+    const pdf = await makePdf(3);
+    writeFileSync(join(dir, 'talk.pdf'), pdf);
+    writeFileSync(join(dir, 'talk.json'), JSON.stringify({ code: 'talk', name: 'Talk', listeners: [{ id: 'screen', name: 'Screen', fileName: 'talk.pdf' }] }));
+    const other = await startTestServer({ showsDir: dir });
+    try {
+      const s = openRawStage(other.url, 'talk');
+      closers.push(() => s.close());
+      await s.ready;
+      const listener = stageMessages(s)[0]!.listener as { totalSlides: number; slides: { pdf: string; problem: null } };
+      expect(listener.totalSlides).toBe(3);
+      expect(listener.slides.problem).toBeNull();
+      const hash = createHash('sha256').update(pdf).digest('hex');
+      expect(listener.slides.pdf).toBe(`/stage/deck.pdf?code=talk&listener=screen&v=${hash.slice(0, 16)}`);
+      const a = await get(`${other.url}${listener.slides.pdf}`);
+      expect(a.status).toBe(200);
+      expect(a.body.equals(Buffer.from(pdf))).toBe(true);
+      expect(a.headers.etag).toBe(`"${hash}"`);
+      // The show code is the key, in any case, as for the stage view itself.
+      expect((await get(`${other.url}/stage/deck.pdf?code=TALK&listener=screen`)).status).toBe(200);
+    } finally {
+      await other.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   describe('as it is streamed', () => {

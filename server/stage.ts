@@ -1,5 +1,4 @@
 import type { Namespace } from 'socket.io';
-import type { Deck } from './decks/deck';
 import { room, watched, type Rooms, type StageMessage } from './rooms';
 import type { SlowReaders, WritingConn } from './slowReaders';
 import { clockPayload } from './state/clock';
@@ -20,11 +19,6 @@ interface StageData {
 /** The room of one view of a show's stage. */
 const viewRoom = (code: string, view: StageView): string => `${room(code)}|${view}`;
 
-/** The listener's deck, where one was read for it. */
-export function deckOf(listener: ListenerState): Deck | null {
-  return (listener as ListenerState & { deck?: Deck | null }).deck ?? null;
-}
-
 /** Where the stage page fetches a listener's slides from: the deck's hash names its version. */
 export function deckUrl(code: string, listenerId: string, hash: string): string {
   const q = new URLSearchParams({ code, listener: listenerId, v: hash.slice(0, 16) });
@@ -33,7 +27,7 @@ export function deckUrl(code: string, listenerId: string, hash: string): string 
 
 /** What a stage view is told of the listener's slides: where the PDF is, or why there is none. */
 function slidesOf(code: string, l: ListenerState): Record<string, unknown> | null {
-  const deck = deckOf(l);
+  const deck = l.deck;
   if (!deck) return null;
   return {
     pdf: deck.pdfPath ? deckUrl(code, l.id, deck.hash) : null,

@@ -99,6 +99,8 @@ export class SlideFrame {
     /** Slides being drawn, by slide number: a promise of the canvas or of a failure. */
     this.drawing = new Map();
     this.queue = Promise.resolve();
+    this.aheadFrame = 0;
+    this.aheadTimer = 0;
     this.sizeKey = '';
     this.note = document.createElement('div');
     this.note.className = 'slide-note';
@@ -107,13 +109,16 @@ export class SlideFrame {
     this.words = document.createElement('p');
     this.words.className = 'slide-words';
     this.note.append(this.number, this.words);
+    const cover = document.createElement('div');
+    cover.className = 'slide-cover';
+    box.append(cover);
   }
 
   /** The deck this frame shows (null: none); a new deck forgets every drawing of the old one. */
   useDeck(deck) {
     if (deck === this.deck) return;
     this.deck = deck;
-    this.drawn.clear();
+    this.forget();
     this.drawing.clear();
   }
 
@@ -128,7 +133,9 @@ export class SlideFrame {
     if (this.deck && drawn && drawn.key === key) {
       this.put(drawn.canvas, slide);
     } else if (this.deck && slide !== null && !this.deck.failure) {
-      this.putNote(slide, null, 'drawing');
+      // The same slide drawn at another size stays on screen until its new drawing comes.
+      const same = drawn !== undefined && this.box.dataset.state === 'drawn' && this.box.dataset.slide === String(slide);
+      if (!same) this.putNote(slide, null, 'drawing');
       void this.draw(slide, true).then((result) => {
         if (this.want?.slide !== slide || this.deck === null) return;
         if (result.canvas && result.key === this.sizeKey) this.put(result.canvas, slide);
@@ -137,12 +144,33 @@ export class SlideFrame {
     } else {
       this.putNote(slide, problem ?? this.deck?.failure ?? null, problem || this.deck?.failure ? 'failed' : 'plain');
     }
-    this.drawAhead(slide);
+    // Once the frame that shows it is painted and the next has begun: drawing ahead sooner would
+    // hold that frame up.
+    cancelAnimationFrame(this.aheadFrame);
+    clearTimeout(this.aheadTimer);
+    this.aheadFrame = requestAnimationFrame(() => {
+      this.aheadFrame = requestAnimationFrame(() => {
+        this.aheadTimer = setTimeout(() => this.drawAhead(slide), 0);
+      });
+    });
   }
 
   /** The box changed size: every slide is drawn again for it, the one on screen first. */
   resized() {
-    if (this.measure(true) && this.want) this.show(this.want.slide, this.want.problem);
+    if (!this.measure(true)) return;
+    // The one on screen stays until its new drawing replaces it; the others go.
+    for (const [n, d] of this.drawn) {
+      if (d.canvas.classList.contains('shown')) continue;
+      this.drawn.delete(n);
+      d.canvas.remove();
+    }
+    if (this.want) this.show(this.want.slide, this.want.problem);
+  }
+
+  /** Every drawing leaves the box. */
+  forget() {
+    for (const d of this.drawn.values()) d.canvas.remove();
+    this.drawn.clear();
   }
 
   /** The box's size and the pixel ratio, as one key; `force`: whether it changed. */
@@ -160,11 +188,18 @@ export class SlideFrame {
     return key;
   }
 
+  /**
+   * Puts the drawing of `slide` on screen. The drawings ahead wait in the box already, unseen,
+   * so that the screen has each of them before it is shown: a flip changes which one is seen.
+   */
   put(canvas, slide) {
-    canvas.dataset.slide = String(slide);
-    if (this.box.firstChild !== canvas || this.box.childNodes.length !== 1) this.box.replaceChildren(canvas);
+    this.keep(canvas);
+    this.see(canvas);
     this.box.dataset.state = 'drawn';
     this.box.dataset.slide = String(slide);
+    // Drawings replaced by new ones (at a new size) go once they are off screen.
+    const live = new Set([...this.drawn.values()].map((d) => d.canvas));
+    for (const c of [...this.box.querySelectorAll(':scope > canvas')]) if (!live.has(c) && c !== canvas) c.remove();
   }
 
   putNote(slide, words, state) {
@@ -172,15 +207,41 @@ export class SlideFrame {
     this.number.hidden = slide === null;
     this.words.textContent = words ?? '';
     this.words.hidden = !words;
-    if (this.box.firstChild !== this.note || this.box.childNodes.length !== 1) this.box.replaceChildren(this.note);
+    if (this.note.parentNode !== this.box) this.box.prepend(this.note);
+    this.see(this.note);
     this.box.dataset.state = state;
     this.box.dataset.slide = slide === null ? '' : String(slide);
+  }
+
+  /** A drawing goes into the box, unseen until it is shown. */
+  keep(canvas) {
+    if (canvas.parentNode === this.box) return;
+    canvas.classList.remove('shown');
+    canvas.setAttribute('aria-hidden', 'true');
+    this.box.append(canvas);
+  }
+
+  /** Shows `shown`, one of the box's children, and hides the others. */
+  see(shown) {
+    for (const child of this.box.children) {
+      if (child.className === 'slide-cover') continue;
+      const on = child === shown;
+      if (child.classList.contains('shown') === on) continue;
+      child.classList.toggle('shown', on);
+      if (child === this.note) child.hidden = !on;
+      else if (on) child.removeAttribute('aria-hidden');
+      else child.setAttribute('aria-hidden', 'true');
+    }
   }
 
   drawAhead(slide) {
     if (!this.deck || slide === null) return;
     const keep = new Set([slide, ...this.aheadOf(slide)]);
-    for (const n of this.drawn.keys()) if (!keep.has(n)) this.drawn.delete(n);
+    for (const [n, d] of this.drawn) {
+      if (keep.has(n)) continue;
+      this.drawn.delete(n);
+      d.canvas.remove();
+    }
     for (const n of this.aheadOf(slide)) void this.draw(n, false);
   }
 
@@ -204,6 +265,11 @@ export class SlideFrame {
         if (!page) return { canvas: null, key, problem: 'This slide is not in the deck’s PDF.' };
         const [w, h] = key.split('@')[0].split('x').map(Number);
         const size = fit(page, { width: w, height: h }, Number(key.split('@')[1]));
+        const work = document.createElement('canvas');
+        work.width = size.width;
+        work.height = size.height;
+        const ctx = work.getContext('2d', { alpha: false });
+        await page.render({ canvasContext: ctx, canvas: work, viewport: page.getViewport({ scale: size.scale }) }).promise;
         const canvas = document.createElement('canvas');
         canvas.width = size.width;
         canvas.height = size.height;
@@ -211,10 +277,12 @@ export class SlideFrame {
         canvas.style.height = `${size.cssHeight}px`;
         canvas.setAttribute('role', 'img');
         canvas.setAttribute('aria-label', `Slide ${n}`);
-        const ctx = canvas.getContext('2d', { alpha: false });
-        await page.render({ canvasContext: ctx, canvas, viewport: page.getViewport({ scale: size.scale }) }).promise;
+        canvas.getContext('bitmaprenderer').transferFromImageBitmap(await createImageBitmap(work));
         const drawn = { canvas, key };
-        if (this.deck === deck && key === this.sizeKey) this.drawn.set(n, drawn);
+        if (this.deck === deck && key === this.sizeKey) {
+          this.drawn.set(n, drawn);
+          this.keep(canvas);
+        }
         return drawn;
       } catch {
         return { canvas: null, key, problem: 'This slide could not be drawn.' };
@@ -256,7 +324,11 @@ export function fullScreenControls(button) {
     if (document.fullscreenElement) void document.exitFullscreen?.();
     else void document.documentElement.requestFullscreen?.().catch(() => {});
   };
-  button.addEventListener('click', toggle);
+  button.addEventListener('click', () => {
+    toggle();
+    // Keys go on to the page, and the button can hide with the cursor.
+    button.blur();
+  });
   window.addEventListener('keydown', (e) => {
     if ((e.key === 'f' || e.key === 'F') && !e.ctrlKey && !e.metaKey && !e.altKey) {
       e.preventDefault();
