@@ -20,6 +20,7 @@ import { longShow } from './figures/longShow';
 import { serverAttack } from './figures/serverAttack';
 import { serverFlood, serverRoom } from './figures/serverLoad';
 import { showToPaint } from './figures/showToPaint';
+import { stageFlip } from './figures/stageFlip';
 import { startUp } from './figures/startUp';
 import { tapToWire } from './figures/tapToWire';
 import { chromiumPath } from '../e2e/support/browser';
@@ -27,7 +28,7 @@ import { chartSvg } from './lib/chart';
 import { CPU_SLOWDOWN, launchBrowser } from './lib/browser';
 import type { BenchContext, Figure, Row } from './lib/figure';
 import { APP_SHOW, FLOOR_SHOW, LONG_SHOW } from './lib/pages';
-import { writeBenchShows } from './lib/shows';
+import { writeBenchShows, writeStageShow } from './lib/shows';
 import { startStaticServer } from './lib/staticServer';
 import { QUICK } from './lib/scale';
 import { round, type Spread } from './lib/stats';
@@ -44,6 +45,7 @@ const FIGURES: Figure[] = [
   serverFlood,
   serverRoom,
   serverAttack,
+  stageFlip,
 ];
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -109,6 +111,7 @@ async function main(): Promise<void> {
   });
   const showsDir = join(work, 'shows');
   writeBenchShows(showsDir);
+  writeStageShow(showsDir, root);
 
   const server = await startShowServer({
     port: 0,

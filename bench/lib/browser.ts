@@ -22,23 +22,35 @@ export interface BenchPage {
 const probeScript = (countLive: boolean) =>
   `globalThis.__name ??= (t) => t;\n(${installProbe.toString()})(${countLive});`;
 
+/** A desktop screen, such as the one a stage view is shown on: no touch, one device pixel per CSS pixel. */
+export interface Screen {
+  width: number;
+  height: number;
+}
+
 /**
- * A phone-profile page (390x844, touch) in a fresh context, the CPU slowed by `rate`, with the
- * probe unless told; `countLive`: the probe also counts live listeners and timers.
+ * A phone-profile page (390x844, touch) in a fresh context, or one of `screen`'s size, the CPU
+ * slowed by `rate`, with the probe unless told; `countLive`: the probe also counts live
+ * listeners and timers.
  */
 export async function benchPage(
   browser: Browser,
   rate = CPU_SLOWDOWN,
   withProbe = true,
   countLive = false,
+  screen?: Screen,
 ): Promise<BenchPage> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-  });
+  const context = await browser.newContext(
+    screen
+      ? { viewport: screen, deviceScaleFactor: 1, locale: 'en-US' }
+      : {
+          viewport: { width: 390, height: 844 },
+          deviceScaleFactor: 2,
+          isMobile: true,
+          hasTouch: true,
+          locale: 'en-US',
+        },
+  );
   if (withProbe) await context.addInitScript({ content: probeScript(countLive) });
   const page = await context.newPage();
   const errors: string[] = [];

@@ -17,8 +17,9 @@ export interface PaintExpectation {
    * "floor": #out starts with `counter` and a line break and holds `token`. Without a `token`:
    * #out is the counter. Without a `counter` (the remote's buttons mode, which shows neither
    * counter nor notes): the first frame after the message, whose DOM holds all that the message
-   * changed, since the message is handled within its own task. */
-  kind: 'app' | 'floor';
+   * changed, since the message is handled within its own task. "stage": the stage view's
+   * #frame holds the drawing of slide `counter` (its "stage" message starts the span). */
+  kind: 'app' | 'floor' | 'stage';
   counter: string | null;
   token: string | null;
 }
@@ -258,6 +259,10 @@ export function installProbe(countLive: boolean): void {
   // ---- show to paint ----
   const painted = (x: PaintExpectation): boolean => {
     if (x.counter === null) return true;
+    if (x.kind === 'stage') {
+      const frame = document.getElementById('frame');
+      return frame?.dataset.state === 'drawn' && frame.dataset.slide === x.counter;
+    }
     if (x.kind === 'app') {
       const counter = document.querySelector('[data-testid="slide-counter"]');
       const notes = document.querySelector('[data-testid="notes-text"]');
@@ -304,7 +309,7 @@ export function installProbe(countLive: boolean): void {
       super(url, protocols);
       origAdd.call(this, 'message', (e: Event) => {
         const data = (e as MessageEvent).data;
-        if (typeof data === 'string' && data.startsWith('42["show"')) {
+        if (typeof data === 'string' && (data.startsWith('42["show"') || data.startsWith('42/stage,["stage"'))) {
           probe.shows += 1;
           watchPaint(e.timeStamp);
         }

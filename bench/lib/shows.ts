@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const SLIDES = 20;
@@ -35,4 +35,21 @@ export function writeBenchShows(dir: string): void {
     };
     writeFileSync(join(dir, `${code}.json`), JSON.stringify(show));
   }
+}
+
+export const STAGE_SHOW = 'stage';
+/** The stage's deck: the demo show's, twelve slides of text in the standard fonts. */
+export const STAGE_SLIDES = 12;
+
+/** Writes the stage figure's show into `dir`, with a copy of the demo show's deck as its deck. */
+export function writeStageShow(dir: string, root: string): void {
+  mkdirSync(dir, { recursive: true });
+  copyFileSync(join(root, 'server/shows/demo-deck.pdf'), join(dir, 'stage-deck.pdf'));
+  const show = {
+    code: STAGE_SHOW,
+    name: 'Stage',
+    _id: 'show-stage',
+    listeners: [{ id: 'stage-deck', name: 'Main deck', fileName: 'stage-deck.pdf' }],
+  };
+  writeFileSync(join(dir, `${STAGE_SHOW}.json`), JSON.stringify(show));
 }
