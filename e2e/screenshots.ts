@@ -3,7 +3,8 @@
  * every screen and overlay, in a 390 by 844 phone viewport, to docs/screenshots/; then the
  * remote in other layouts (a phone turned sideways, a small phone, a tablet, a desktop
  * browser), with a minimum font size of 24, reduced motion and forced colours.
- * Last the organiser's console, its join panel and the stage view, in a laptop's and a screen's window.
+ * Last the organiser's console, its join panel and the stage views (the audience's screen and the
+ * confidence monitor, showing the demo show's deck), in a laptop's and a screen's window.
  * `SHOTS=landscape` takes only the pictures whose names hold that text.
  */
 import { execSync } from 'node:child_process';
@@ -388,12 +389,23 @@ const organiserShots: Record<string, [OrganiserShot, { width: number; height: nu
   ],
   stage: [
     async (page, server) => {
+      server.setSlide('demo', 5);
+      await page.goto(`${server.url}/stage?code=demo`);
+      await page.locator('#frame[data-state="drawn"][data-slide="5"]').waitFor();
+      await page.waitForTimeout(2300);
+    },
+    { width: 1280, height: 720 },
+  ],
+  'stage-confidence': [
+    async (page, server) => {
       server.setSlide('demo', 4);
       server.setClock('demo', { action: 'countDown', minutes: 4, orangeTime: 300, redTime: 60 });
       server.setClock('demo', { action: 'start' });
       server.sendMessage('demo', null, 'Doors close in 5 minutes');
-      await page.goto(`${server.url}/stage?code=demo`);
+      await page.goto(`${server.url}/stage?code=demo&view=confidence`);
       await page.getByText('Doors close in 5 minutes').waitFor();
+      await page.locator('#currentFrame[data-state="drawn"][data-slide="4"]').waitFor();
+      await page.locator('#nextFrame[data-state="drawn"][data-slide="5"]').waitFor();
       await page.waitForTimeout(300);
     },
     { width: 1280, height: 720 },
