@@ -103,9 +103,11 @@ describe.skipIf(disk === null)('a state folder on a disk that runs full', () => 
     expect(s.logs.filter((l) => l.includes('held unconfirmed'))).toHaveLength(1);
     expect(s.logs.find((l) => l.includes('held unconfirmed'))).toMatch(/ENOSPC/);
 
+    const whileFull = p.confirmed.length;
     disk!.free();
     await expect.poll(() => p.confirmed.length, { timeout: 5000 }).toBe(sent.length);
     expect(p.confirmed).toEqual(sent);
+    console.log(`Disk full, then freed: ${sent.length} clicks sent, ${sent.length - whileFull} held, ${whileFull} confirmed and on disk while full, ${p.confirmed.length} confirmed in order once freed`);
     await expect.poll(() => p.shown()).toBe(1 + sent.length);
     expect(slideOf(s.state('long'))).toBe(1 + sent.length);
     expect(clicksOnDisk()).toEqual(sent);
