@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTcpProxy, type TcpProxy } from '../e2e/support/tcpProxy';
-import { TestPresenter, consoleSession, listsPresenter, organiserSocket, startTestServer, type TestServer } from './testSupport';
+import { TestPresenter, admin, consoleSession, listsPresenter, organiserSocket, startTestServer, type TestServer } from './testSupport';
 
 /** A show with two decks, so that the active one can be switched. */
 const showsDir = mkdtempSync(join(tmpdir(), 'console-shows-'));
@@ -201,6 +201,21 @@ describe('running the room from the console', () => {
     await link.next('patch', (x) => Array.isArray(x.keptOut) && x.keptOut.length === 0);
     p.announce('room', 'rm-me', 'Gone');
     await p.next('show', ([s]) => listsPresenter(s, 'rm-me'), p.received.length);
+  });
+
+  it('removes a presenter and allows it again through the admin API as well', async () => {
+    // A phone of its own address: this file's connections from 127.0.0.1 are near that address's budget.
+    const p = new TestPresenter(server.url, false, '127.0.0.9');
+    open.push(p);
+    await p.join('room', 'adm-rm', 'Admin gone');
+    expect(await admin(server, 'POST', '/shows/room/presenters/adm-rm/remove')).toEqual({ status: 200, json: { removed: true } });
+    expect(await p.next('logout')).toEqual([{ msg: 'The organiser removed you from this show.' }]);
+    expect((await admin(server, 'POST', '/shows/room/presenters/adm-rm/remove')).status).toBe(404);
+    const kept = (await admin(server, 'GET', '/shows/room')).json.keptOut as Array<{ idHash: string; name: string }>;
+    const entry = kept.find((k) => k.name === 'Admin gone')!;
+    const allow = `/shows/room/keptOut/${encodeURIComponent(entry.idHash)}/allow`;
+    expect(await admin(server, 'POST', allow)).toEqual({ status: 200, json: { allowed: true } });
+    expect((await admin(server, 'POST', allow)).status).toBe(404);
   });
 
   it('switches the active deck: every presenter gets the show of the other deck', async () => {

@@ -147,6 +147,7 @@ export class ShowState {
       name,
       _id,
       presenters: [...this.presenters.values()].map((p) => ({ ...p, online: online.has(p.id) })),
+      keptOut: [...this.keptOut.values()],
       ...rest,
       startMuted: this.startMuted,
       confirmationsHeld: this.confirmationsHeld,
