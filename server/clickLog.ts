@@ -57,15 +57,20 @@ function localStamps(zone: string): (at: string) => string {
   };
 }
 
-/** The show's whole click log as CSV, oldest first, its times in `zone` and in UTC. Presenter ids stay out: they are their holders' secrets. */
-export function clickLogCsv(show: ShowState, zone: string): string {
-  const lines = [['local time', 'time zone', 'UTC', 'action', 'presenter', 'arrivals', 'moved', 'muted', 'slide'].join(',')];
+/** The CSV's first line. */
+export const CSV_HEADER = 'local time,time zone,UTC,action,presenter,arrivals,moved,muted,slide\r\n';
+
+/**
+ * The show's click log as CSV lines (each with its CRLF), oldest first, as it stood when asked,
+ * its times in `zone` and in UTC; the header comes first. Presenter ids stay out: they are their
+ * holders' secrets. Lazy, so that a long log can be written a slice at a time.
+ */
+export function* clickLogLines(show: ShowState, zone: string): Generator<string, void, undefined> {
+  const clicks = [...show.clicks.values()];
   const localStamp = localStamps(zone);
-  for (const c of show.clicks.values()) {
+  yield CSV_HEADER;
+  for (const c of clicks) {
     const who = show.presenters.get(c.presenterId)?.name ?? '';
-    lines.push(
-      [localStamp(c.at), zone, c.at, c.action, who, c.count, c.moved, c.muted, c.slide].map(cell).join(','),
-    );
+    yield `${[localStamp(c.at), zone, c.at, c.action, who, c.count, c.moved, c.muted, c.slide].map(cell).join(',')}\r\n`;
   }
-  return `${lines.join('\r\n')}\r\n`;
 }

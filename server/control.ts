@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import type { Namespace } from 'socket.io';
-import { clickLogCsv, knownZone } from './clickLog';
+import { clickLogLines, knownZone } from './clickLog';
 import type { EngineConn } from './limits';
 import { REMOVED_MESSAGE } from './presenters';
 import type { LinkData, Rooms } from './rooms';
@@ -32,8 +32,8 @@ export interface ShowControl {
    * null (the stage view shows that one too). The text is cut to MESSAGE_LENGTH characters.
    */
   sendMessage(code: string, to: string | null, text: string): MessageOutcome;
-  /** The whole click log as CSV, times in the zone given (UTC when it is not one); null for an unknown show. */
-  clickLogCsv(code: string, zone: string | null): string | null;
+  /** The whole click log as CSV lines, times in the zone given (UTC when it is not one); null for an unknown show. */
+  clickLogLines(code: string, zone: string | null): Iterator<string> | null;
   /** The stage view stops showing the last message to all. */
   clearStageMessage(code: string): boolean;
   /** Whether presenters who join for the first time start muted. */
@@ -137,9 +137,9 @@ export function createControl(rooms: Rooms, presenters: Namespace, connections: 
       if (to === null) rooms.messageToAll(show, { id, text, at: Date.now() });
       return { sent: targets.length, id, text };
     },
-    clickLogCsv(code, zone) {
+    clickLogLines(code, zone) {
       const show = showOf(code);
-      return show ? clickLogCsv(show, knownZone(zone)) : null;
+      return show ? clickLogLines(show, knownZone(zone)) : null;
     },
     clearStageMessage(code) {
       const show = showOf(code);

@@ -9,6 +9,7 @@ import { CODE_PREFIX, serveShowCodeCheck } from './showCode';
 import { StaticFiles, type StaticDirs } from './static';
 import { PDFJS_BASE, serveDeckPdf, servePdfjs } from './stageFiles';
 import { sendJson, sendText } from './reply';
+import { OneAtATime, writeInSlices } from './slices';
 
 export interface RouteDeps {
   dirs: StaticDirs;
@@ -43,6 +44,7 @@ const STAGE_FILES = new Set(['stage.js', 'confidence.js', 'stageLink.js', 'slide
 /** The HTTP request handler: the show-code check, the admin API, `/.env`, the pages and the app. */
 export function createRouter({ dirs, auth, guesses, origin, control, showExists, stageSlides, joinOrigin, wellKnownText, deckUpload, log }: RouteDeps) {
   const files = new StaticFiles(dirs, auth.csrf, wellKnownText);
+  const csvExports = new OneAtATime();
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     res.setHeader('X-Content-Type-Options', 'nosniff');
@@ -116,12 +118,24 @@ export function createRouter({ dirs, auth, guesses, origin, control, showExists,
         const code = (url.searchParams.get('code') ?? '').trim().toLowerCase();
         if (!showExists(code)) return sendText(res, 404, 'No such show');
         if (path === '/console/clicks.csv') {
-          const csv = control.clickLogCsv(code, url.searchParams.get('tz'))!;
-          return sendText(res, 200, csv, {
-            'Content-Type': 'text/csv; charset=utf-8',
-            'Content-Disposition': `attachment; filename="clicks-${code}.csv"`,
-            'Cache-Control': 'no-store',
-          });
+          // Written a slice at a time, one export at a time: a log of 50,000 clicks holds no presenter's click up.
+          const release = csvExports.take();
+          if (!release) {
+            return sendText(res, 429, 'The click log is being exported already: try again once that download is done.', { 'Retry-After': '5' });
+          }
+          try {
+            const lines = control.clickLogLines(code, url.searchParams.get('tz'))!;
+            res.writeHead(200, {
+              'Content-Type': 'text/csv; charset=utf-8',
+              'Content-Disposition': `attachment; filename="clicks-${code}.csv"`,
+              'Cache-Control': 'no-store',
+            });
+            if (method === 'HEAD') return void res.end();
+            await writeInSlices(res, lines);
+          } finally {
+            release();
+          }
+          return;
         }
         const base = joinOrigin ?? origin.origin(req);
         if (!base) return sendText(res, 400, 'Bad Host header');
