@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket, { WebSocketServer } from 'ws';
 import { gateConnections, type ConnectionGate } from './connectionGate';
 
 const cleanups: Array<() => unknown> = [];
@@ -8,7 +9,7 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-async function gated(maxPerAddress: number | null, headerTimeoutMs = 10_000): Promise<{ port: number; gate: ConnectionGate; logs: string[] }> {
+async function gated(maxPerAddress: number | null, headerTimeoutMs = 10_000): Promise<{ port: number; gate: ConnectionGate; logs: string[]; server: Server }> {
   const logs: string[] = [];
   const server: Server = createServer((_req, res) => res.end('ok'));
   const gate = gateConnections(server, { maxPerAddress, headerTimeoutMs, log: (l) => logs.push(l) });
@@ -17,7 +18,7 @@ async function gated(maxPerAddress: number | null, headerTimeoutMs = 10_000): Pr
     server.closeAllConnections();
     return new Promise<void>((r) => server.close(() => r()));
   });
-  return { port: (server.address() as AddressInfo).port, gate, logs };
+  return { port: (server.address() as AddressInfo).port, gate, logs, server };
 }
 
 /** A TCP connection from `from` that sends nothing; resolves once it is open. */
@@ -67,5 +68,21 @@ describe('the connection gate', () => {
     c.socket.write('GET / HTTP/1.1\r\nHost: x\r\n\r\n');
     expect(await answer).toMatch(/^HTTP\/1\.1 200/);
     await c.closed;
+  });
+
+  it('leaves an upgraded WebSocket alone past the head time-out: its head came, and what follows is frames', async () => {
+    const s = await gated(null, 300);
+    const wss = new WebSocketServer({ noServer: true });
+    cleanups.push(() => wss.close());
+    s.server.on('upgrade', (req, socket, head) => wss.handleUpgrade(req, socket, head, (ws) => ws.on('message', (m) => ws.send(`echo ${m.toString()}`))));
+    const ws = new WebSocket(`ws://127.0.0.1:${s.port}/`, { localAddress: '127.0.0.5' });
+    cleanups.push(() => ws.terminate());
+    const closed = new Promise((resolve) => ws.once('close', () => resolve('closed')));
+    await new Promise((resolve) => ws.once('open', resolve));
+    // Three times the head time-out, then a frame: the connection is still there to answer it.
+    await new Promise((resolve) => setTimeout(resolve, 900));
+    const echo = new Promise((resolve) => ws.once('message', (m) => resolve(m.toString())));
+    ws.send('still here');
+    expect(await Promise.race([echo, closed])).toBe('echo still here');
   });
 });

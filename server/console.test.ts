@@ -2,6 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { startTcpProxy, type TcpProxy } from '../e2e/support/tcpProxy';
 import { TestPresenter, admin, consoleSession, listsPresenter, organiserSocket, startTestServer, type TestServer } from './testSupport';
 
@@ -271,6 +272,29 @@ describe('running the room from the console', () => {
     }
     expect(far).toBeGreaterThanOrEqual(290);
     expect(near).toBeLessThan(far);
+  });
+
+  it('times an Engine.IO 4 presenter\'s round trip as well, from the server\'s ping to its pong', async () => {
+    const proxy: TcpProxy = await startTcpProxy(server.port);
+    open.push({ close: () => void proxy.close() });
+    proxy.setRtt(300);
+    const ws = new WebSocket(`${proxy.url.replace('http', 'ws')}/socket.io/?EIO=4&transport=websocket`);
+    open.push({ close: () => ws.close() });
+    const id = 'rtt-eio4';
+    ws.on('message', (data: Buffer) => {
+      const f = data.toString();
+      if (f.startsWith('0')) ws.send('40');
+      else if (f === '2') ws.send('3');
+      else if (f.startsWith('40')) {
+        ws.send(`42${JSON.stringify(['announce', { role: 'presenter', showId: 'room', id }])}`);
+        ws.send(`42${JSON.stringify(['presenterDetails', { role: 'presenter', showId: 'room', id, muted: true, name: 'Four', os: '', userAgent: 'EIO 4' }])}`);
+      }
+    });
+    const link = await consoleLink();
+    const patch = await link.next('patch', (p) =>
+      ((p.presenters ?? []) as Array<{ id: string; roundTripMs: number | null }>).some((r) => r.id === id && r.roundTripMs !== null),
+    );
+    expect((patch.presenters as Array<{ id: string; roundTripMs: number }>).find((r) => r.id === id)!.roundTripMs).toBeGreaterThanOrEqual(290);
   });
 });
 

@@ -91,3 +91,47 @@ describe('the frame gate', () => {
     expect(s.logs.filter((l) => l.includes('frame budget'))).toHaveLength(1);
   });
 });
+
+/** A connection as the gate sees it, without a socket: frames are handed to its transport by hand. */
+function fakeConnection(): { conn: GatedConnection; send: () => void; passed: () => number; closed: () => boolean } {
+  let passed = 0;
+  let closed = false;
+  const transport = { name: 'websocket', onPacket: () => void (passed += 1) };
+  const conn: GatedConnection = {
+    id: 'fake',
+    transport,
+    request: { socket: { destroyed: false, pause: () => undefined, resume: () => undefined } as unknown as GatedConnection['request']['socket'] },
+    close: () => void (closed = true),
+    on: () => conn,
+    once: () => conn,
+  };
+  return { conn, send: () => conn.transport.onPacket({ type: 'message', data: '42["click",{}]' }), passed: () => passed, closed: () => closed };
+}
+
+describe('the frame gate\'s count of drops', () => {
+  it('starts again with each window: drops spread over two windows never reach the close threshold', () => {
+    let now = 1_000_000;
+    const gate = new FrameGate({
+      perConnection: { burst: 1, perSecond: 0.000001 },
+      perAddress: { burst: 1000, perSecond: 1000 },
+      bytesPerCost: 4096,
+      closeAfterDrops: 10,
+      windowMs: 1000,
+      holdMs: 1,
+      log: () => undefined,
+      now: () => now,
+    });
+    const c = fakeConnection();
+    gate.attach(c.conn, '127.0.0.1');
+    c.send();
+    expect(c.passed()).toBe(1);
+    // Nine drops in the first window, nine in the next: never ten in one.
+    for (let i = 0; i < 9; i++) c.send();
+    now += 1001;
+    for (let i = 0; i < 9; i++) c.send();
+    expect(c.closed()).toBe(false);
+    // Ten within one window close it.
+    c.send();
+    expect(c.closed()).toBe(true);
+  });
+});

@@ -67,4 +67,23 @@ describe('the click budget on the wire', () => {
     expect(p.count('actionConfirmation')).toBe(60);
     expect(server.logs.filter((l) => l.includes('over the rate limit'))).toEqual([]);
   });
+
+  it('spends a socket\'s own budget before its address\'s: a flooding socket leaves the other socket of its address its whole burst of 60', async () => {
+    server = await startTestServer();
+    p = new TestPresenter(server.url, false, '127.0.0.12');
+    const other = new TestPresenter(server.url, false, '127.0.0.12');
+    try {
+      await p.join('tiny', 'p-flooding');
+      await other.join('tiny', 'p-neighbour');
+      for (let i = 0; i < 200; i++) p.emit('click', { id: `f-${i}`, action: i % 2 ? 'back' : 'next', presenterId: 'p-flooding' });
+      // The flood is handled before the neighbour's burst: its last click is dropped, so wait for the first 60.
+      await p.next('actionConfirmation', ([id]) => id === 'f-59');
+      await expect.poll(() => server!.logs.some((l) => l.includes('over the rate limit'))).toBe(true);
+      for (let i = 0; i < 60; i++) other.emit('click', { id: `n-${i}`, action: i % 2 ? 'back' : 'next', presenterId: 'p-neighbour' });
+      await other.next('actionConfirmation', ([id]) => id === 'n-59');
+      expect(other.count('actionConfirmation')).toBe(60);
+    } finally {
+      other.close();
+    }
+  });
 });
