@@ -1,0 +1,131 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Deck } from './deck';
+import { colourDeck, pageColour } from './fixtures/colourDeck';
+import { PREVIEW_FORMAT, SlidePreviews, type PreviewSet } from './previews';
+
+let dir: string;
+let opened: SlidePreviews[] = [];
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'vantrel-previews-'));
+});
+afterEach(async () => {
+  await Promise.all(opened.map((p) => p.close()));
+  opened = [];
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** A store over the cache folder, and the sets it reports ready. */
+function store(timeoutMs?: number) {
+  const ready: PreviewSet[] = [];
+  const lines: string[] = [];
+  const waiters: Array<() => void> = [];
+  const previews = new SlidePreviews({
+    dir: join(dir, 'cache'),
+    log: (line) => {
+      lines.push(line);
+      waiters.splice(0).forEach((w) => w());
+    },
+    onReady: (set) => {
+      ready.push(set);
+      waiters.splice(0).forEach((w) => w());
+    },
+    ...(timeoutMs === undefined ? {} : { timeoutMs }),
+  });
+  opened.push(previews);
+  const until = async (done: () => boolean) => {
+    const end = Date.now() + 60_000;
+    while (!done()) {
+      if (Date.now() > end) throw new Error(`not done; log: ${lines.join(' | ')}`);
+      await new Promise<void>((r) => {
+        waiters.push(r);
+        setTimeout(r, 200);
+      });
+    }
+  };
+  return { previews, ready, lines, until };
+}
+
+async function pixels(bytes: Buffer) {
+  const img = await loadImage(bytes);
+  const canvas = createCanvas(img.width, img.height);
+  const ctx = canvas.getContext('2d');
+  ctx.drawImage(img, 0, 0);
+  const at = (x: number, y: number) => [...ctx.getImageData(x, y, 1, 1).data.slice(0, 3)];
+  return { width: img.width, height: img.height, at };
+}
+
+const near = (got: number[], want: readonly number[]) => got.every((v, i) => Math.abs(v - want[i]!) <= 12);
+
+describe('slide previews', () => {
+  it('draws each page once, 800 px wide at the page’s proportions, within the byte bound, in its colour', async () => {
+    const deck = await colourDeck(join(dir, 'talk.pdf'), 3);
+    const { previews, ready, until } = store();
+    expect(previews.of(deck)).toBeNull();
+    // Asked again while drawing: one drawing only.
+    expect(previews.of(deck)).toBeNull();
+    await until(() => ready.length > 0);
+    expect(ready).toEqual([{ hash: deck.hash, count: 3, width: 800, height: 450 }]);
+    expect(previews.of(deck)).toEqual(ready[0]);
+    for (const n of [1, 2, 3]) {
+      const bytes = (await previews.image(deck.hash, n))!;
+      expect(bytes.length).toBeLessThanOrEqual(PREVIEW_FORMAT.maxBytes);
+      const img = await pixels(bytes);
+      expect([img.width, img.height]).toEqual([800, 450]);
+      expect(near(img.at(600, 300), pageColour(n)), `page ${n}: ${img.at(600, 300)}`).toBe(true);
+    }
+    expect(await previews.image(deck.hash, 4)).toBeNull();
+    expect(await previews.image(deck.hash, 0)).toBeNull();
+    expect(ready).toHaveLength(1);
+  });
+
+  it('keeps the set across restarts: a second store over the same folder finds it without drawing', async () => {
+    const deck = await colourDeck(join(dir, 'talk.pdf'), 2, [600, 800]);
+    const first = store();
+    first.previews.of(deck);
+    await first.until(() => first.ready.length > 0);
+    await first.previews.close();
+    const second = store();
+    second.previews.of(deck);
+    await second.until(() => second.ready.length > 0);
+    expect(second.ready).toEqual([{ hash: deck.hash, count: 2, width: 800, height: 1067 }]);
+    expect(second.lines.filter((l) => l.includes('drawn'))).toEqual([]);
+  });
+
+  it('gives a file that is not a PDF no previews, with one log line, and draws the next deck', async () => {
+    const bad = join(dir, 'bad.pdf');
+    writeFileSync(bad, 'not a pdf at all');
+    const badDeck: Deck = { kind: 'pdf', file: bad, hash: 'b'.repeat(64), slideCount: 1, notes: [''], pdfPath: bad, slidesProblem: null };
+    const good = await colourDeck(join(dir, 'good.pdf'), 1);
+    const { previews, ready, lines, until } = store();
+    previews.of(badDeck);
+    previews.of(good);
+    await until(() => ready.length > 0);
+    expect(previews.of(badDeck)).toBeNull();
+    expect(lines.filter((l) => l.startsWith('No slide previews'))).toHaveLength(1);
+    expect(ready.map((s) => s.hash)).toEqual([good.hash]);
+  });
+
+  it.each([
+    ['no PDF', { pdfPath: null }],
+    ['a hash that could name another folder', { hash: '../x' }],
+  ])('asks nothing of a deck with %s', async (_what, change) => {
+    const deck = { ...(await colourDeck(join(dir, 'talk.pdf'), 1)), ...change };
+    const { previews } = store();
+    expect(previews.of(deck)).toBeNull();
+    expect(previews.of(null)).toBeNull();
+    expect(await previews.image(deck.hash, 1)).toBeNull();
+  });
+
+  it('gives up on a deck that takes longer than its time bound', async () => {
+    const deck = await colourDeck(join(dir, 'talk.pdf'), 40);
+    const { previews, lines, until } = store(1);
+    previews.of(deck);
+    await until(() => lines.some((l) => l.startsWith('No slide previews')));
+    expect(lines.join('\n')).toMatch(/not drawn within/);
+    expect(previews.of(deck)).toBeNull();
+  });
+});
