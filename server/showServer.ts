@@ -1,9 +1,13 @@
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createServer, type IncomingMessage, type Server as HttpServer } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { Server } from 'socket.io';
 import { ConsoleAuth, TokenGuesses } from './consoleAuth';
+import { SlidePreviews } from './decks/previews';
 import { createControl, type ShowControl } from './control';
 import { Decks, deckShow, type DeckShow } from './decks/decks';
 import { RequestOrigin } from './http/origin';
@@ -44,6 +48,11 @@ export interface ShowServerOptions {
    * the state lives in memory only (tests that share the show files).
    */
   stateDir?: string;
+  /**
+   * The slide previews' cache: `<stateDir>/previews` by default, and without a state folder a
+   * temporary folder removed at close.
+   */
+  previewsDir?: string;
   /** Take the scheme and host of `/.env` (and the console's origin check) from X-Forwarded-Proto and X-Forwarded-Host. */
   trustProxy?: boolean;
   /** Open connections from one address; default 64. */
@@ -175,6 +184,27 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
   const rooms = createRooms(shows, presenters, stateFiles, log, writer);
   // A deck that changes while the show runs reaches presenters, the console and the stage as a fresh show.
   decks.attach((show, change) => (change.show ? rooms.broadcastShow(show, change) : rooms.changed(show, change)));
+
+  // Previews are drawn off the event loop; once a deck's are drawn, the shows that use it offer them.
+  const scratch = options.previewsDir === undefined && options.stateDir === undefined ? mkdtempSync(join(tmpdir(), 'vantrel-previews-')) : null;
+  const previews = new SlidePreviews({
+    dir: options.previewsDir ?? (scratch ?? join(options.stateDir!, 'previews')),
+    log,
+    onReady: (set) => {
+      for (const show of shows.values()) {
+        if (show.listeners.some((l) => l.deck?.hash === set.hash)) rooms.broadcastShow(show, { show: true, liveOnly: true });
+      }
+    },
+  });
+  for (const show of shows.values()) {
+    show.previewsOf = (deck) => previews.of(deck);
+    for (const l of show.listeners) previews.of(l.deck);
+  }
+  const previewImage = async (code: string, hash: string, page: number): Promise<Buffer | null> => {
+    const show = rooms.showOf(code);
+    if (!show?.listeners.some((l) => l.deck?.hash === hash)) return null;
+    return previews.image(hash, page);
+  };
   const control = createControl(rooms, presenters, limits.open);
   servePresenters(presenters, rooms, budgets, (socket) => limits.settled(socket.conn));
   const stopSweep = forgetGonePresenters(rooms, options.presenterExpiryMs ?? HOUR);
@@ -217,6 +247,7 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
       const deck = listener?.deck;
       return deck?.pdfPath ? { pdfPath: deck.pdfPath, hash: deck.hash } : null;
     },
+    previewImage,
     joinOrigin: options.joinOrigin,
     deckUpload: (req, res, code, listenerId, uploadName) =>
       receiveDeckUpload(req, res, { decks, show: rooms.showOf(code)!, listenerId, uploadName, log, limit: options.deckUploadLimit }),
@@ -229,6 +260,9 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
       stopSweep();
       clearInterval(sweepBudgets);
       clearInterval(sweepReaders);
+      void previews.close().then(() => {
+        if (scratch) rmSync(scratch, { recursive: true, force: true });
+      });
       void io.close(() => {
         // Written after the sockets went, so that their records show them gone.
         void Promise.all([stateFiles?.close(), decks.close()]).then(() => done());

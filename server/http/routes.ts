@@ -5,6 +5,7 @@ import { logForm } from '../validate';
 import { joinLink, qrSvg } from '../join';
 import { handleAdmin } from './admin';
 import type { RequestOrigin } from './origin';
+import { PREVIEW_PREFIX, servePreview } from './previews';
 import { CODE_PREFIX, serveShowCodeCheck } from './showCode';
 import { StaticFiles, type StaticDirs } from './static';
 import { PDFJS_BASE, serveDeckPdf, servePdfjs } from './stageFiles';
@@ -21,6 +22,8 @@ export interface RouteDeps {
   showExists: (code: string) => boolean;
   /** The PDF of a show's listener's slides, if it has one. */
   stageSlides: (code: string, listenerId: string) => { pdfPath: string; hash: string } | null;
+  /** A slide preview of a show's deck (by the deck's hash, page from 1); null when the show has none such. */
+  previewImage: (code: string, hash: string, page: number) => Promise<Buffer | null>;
   /** The origin of the join link; default: the one the request used. */
   joinOrigin?: string;
   /** Takes a deck or notes upload for a show (the caller has checked the organiser); absent: uploads are refused. */
@@ -42,7 +45,7 @@ function decodeSegment(seg: string): string | null {
 const STAGE_FILES = new Set(['stage.js', 'confidence.js', 'stageLink.js', 'slideFrame.js', 'pages.css', 'clockText.js'].map((f) => `/stage/${f}`));
 
 /** The HTTP request handler: the show-code check, the admin API, `/.env`, the pages and the app. */
-export function createRouter({ dirs, auth, guesses, origin, control, showExists, stageSlides, joinOrigin, wellKnownText, deckUpload, log }: RouteDeps) {
+export function createRouter({ dirs, auth, guesses, origin, control, showExists, stageSlides, previewImage, joinOrigin, wellKnownText, deckUpload, log }: RouteDeps) {
   const files = new StaticFiles(dirs, auth.csrf, wellKnownText);
   const csvExports = new OneAtATime();
 
@@ -96,6 +99,8 @@ export function createRouter({ dirs, auth, guesses, origin, control, showExists,
     }
 
     if (path.startsWith('/.well-known/')) return files.wellKnown(req, res, path);
+
+    if (path.startsWith(PREVIEW_PREFIX)) return servePreview(req, res, path, previewImage);
 
     if (path === '/console' || path.startsWith('/console/')) {
       if (!guesses.allowed(address)) return tooMany();

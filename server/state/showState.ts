@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Deck } from '../decks/deck';
+import type { PreviewSet } from '../decks/previews';
 import type { JournalClick, JournalEntry, JournalPresenter } from './clickJournal';
 import { applyClockUpdate, clockPayload, clockProblem, defaultClock, parseClockUpdate, type ClockState } from './clock';
 import { cutRecordTexts, cutText, makeRoom, MAX_RECORDS, RECORD_TEXT } from './presenterRecords';
@@ -19,6 +20,23 @@ export interface ListenerState {
   /** The deck read from `fileName` or uploaded; null when the listener names no deck file or it could not be read. */
   deck: Deck | null;
 }
+
+/** Where a listener's slide previews are, as the "show" message offers them. */
+export interface PreviewsEntry {
+  /** A path on this server; `{n}` stands for the slide number, from 1. */
+  url: string;
+  count: number;
+  width: number;
+  height: number;
+}
+
+/** The previews entry of a drawn set; the path names the deck's hash, so a new deck gets new URLs. */
+export const previewsEntry = (code: string, set: PreviewSet): PreviewsEntry => ({
+  url: `/previews/${encodeURIComponent(code)}/${set.hash}/{n}.webp`,
+  count: set.count,
+  width: set.width,
+  height: set.height,
+});
 
 export interface PresenterRecord {
   id: string;
@@ -92,6 +110,8 @@ export class ShowState {
   /** Removed presenters, by id hash, oldest first. */
   readonly keptOut = new Map<string, KeptOut>();
   confirmationsHeld = false;
+  /** A deck's drawn previews, when the server draws them: the show message offers them. */
+  previewsOf: (deck: Deck | null | undefined) => PreviewSet | null = () => null;
 
   constructor(
     readonly code: string,
@@ -119,6 +139,7 @@ export class ShowState {
       _id: this._id,
       listeners: this.listeners.map((l) => {
         const slide = slides?.get(l.id) ?? l.currentSlide;
+        const previews = this.previewsOf(l.deck);
         return {
           id: l.id,
           name: l.name,
@@ -126,6 +147,7 @@ export class ShowState {
           currentSlide: slide,
           totalSlides: l.notes.length,
           notes: l.notes[slide - 1] ?? '',
+          ...(previews ? { previews: previewsEntry(this.code, previews) } : {}),
         };
       }),
       activeListener: this.activeListener,
