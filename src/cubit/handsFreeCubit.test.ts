@@ -3,6 +3,7 @@ import { FakeFiles } from '@/platform/fakes';
 import { PersistentStore } from '@/services/persistentStore';
 import {
   HandsFreeCubit,
+  SLIDE_PREVIEWS_KEY,
   VIBRATE_ON_TIME_WARNINGS_KEY,
   VOLUME_KEYS_CLICK_KEY,
 } from './handsFreeCubit';
@@ -29,9 +30,9 @@ afterEach(() => {
 });
 
 describe('HandsFreeCubit', () => {
-  it('starts with volume keys off and time warnings on when nothing is stored', async () => {
+  it('starts with volume keys off, time warnings and slide previews on when nothing is stored', async () => {
     const cubit = new HandsFreeCubit(await openStore());
-    expect(cubit.state).toEqual(new HandsFreeState(false, true));
+    expect(cubit.state).toEqual(new HandsFreeState(false, true, true));
   });
 
   it.each([
@@ -42,6 +43,7 @@ describe('HandsFreeCubit', () => {
       false,
       new HandsFreeState(false, false),
     ],
+    ['setSlidePreviews', SLIDE_PREVIEWS_KEY, false, new HandsFreeState(false, true, false)],
   ] as const)(
     '%s(%s) publishes the change, writes "%s" and a restart reads it back',
     async (method, key, value, expected) => {

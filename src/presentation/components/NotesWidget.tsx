@@ -3,6 +3,7 @@ import { useRef, useState } from 'preact/hooks';
 import { AppColors, css } from '@/app/appColors';
 import { KEY_SCROLLER_ATTR } from '@/presentation/hooks/usePresenterKeys';
 import { memo } from './memo';
+import { SlidePreviewBand, type PreviewsView } from './SlidePreviewBand';
 
 const MAX_SIZE = 70;
 const MIN_SIZE = 12;
@@ -19,10 +20,12 @@ interface NotesWidgetProps {
   bloc: { add(event: HomeEvent): void };
   listener: NotesSource;
   muted: boolean;
+  /** The slide previews to draw above (or beside) the notes; none where the server offers none or they are off. */
+  previews?: PreviewsView | null;
 }
 
 /** Slide counter, notes-size controls and the scrolling speaker notes. */
-function NotesPanel({ bloc, listener, muted }: NotesWidgetProps) {
+function NotesPanel({ bloc, listener, muted, previews = null }: NotesWidgetProps) {
   // The working size comes from each new listener (the controller carries the chosen size
   // over to it) and follows the presses at once, before the controller has recorded them.
   const working = useRef({ listener, size: listener.fontSize });
@@ -46,6 +49,27 @@ function NotesPanel({ bloc, listener, muted }: NotesWidgetProps) {
   };
   const fontSize = working.current.size;
 
+  const slot = (
+    <div class="vt-notes__slot">
+      {/* A tab stop of its own, so that the keyboard scrolls long notes (see usePresenterKeys). */}
+      <div
+        class="vt-notes__scroll"
+        tabIndex={0}
+        role="region"
+        aria-label="Notes text"
+        data-focus-key="notes-text"
+        {...{ [KEY_SCROLLER_ATTR]: '' }}
+      >
+        <div
+          class="vt-notes__text"
+          data-testid="notes-text"
+          style={{ fontSize: `${fontSize}px`, color: css(AppColors.white) }}
+        >
+          {notes}
+        </div>
+      </div>
+    </div>
+  );
   const yellow = css(AppColors.notesYellow);
   return (
     <section class="vt-notes" aria-label="Slide notes" style={{ background: css(AppColors.black) }}>
@@ -79,25 +103,18 @@ function NotesPanel({ bloc, listener, muted }: NotesWidgetProps) {
       </div>
       {/* The head and the slot are the panel's flex items; the bar and the scroller inside them
           take a new counter and new notes into layouts of their own, not the page's. */}
-      <div class="vt-notes__slot">
-        {/* A tab stop of its own, so that the keyboard scrolls long notes (see usePresenterKeys). */}
-        <div
-          class="vt-notes__scroll"
-          tabIndex={0}
-          role="region"
-          aria-label="Notes text"
-          data-focus-key="notes-text"
-          {...{ [KEY_SCROLLER_ATTR]: '' }}
-        >
-          <div
-            class="vt-notes__text"
-            data-testid="notes-text"
-            style={{ fontSize: `${fontSize}px`, color: css(AppColors.white) }}
-          >
-            {notes}
-          </div>
+      {previews && !muted ? (
+        <div class="vt-notes__body">
+          <SlidePreviewBand
+            view={previews}
+            currentSlide={listener.currentSlide}
+            totalSlides={listener.totalSlides}
+          />
+          {slot}
         </div>
-      </div>
+      ) : (
+        slot
+      )}
     </section>
   );
 }

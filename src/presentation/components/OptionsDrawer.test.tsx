@@ -10,6 +10,7 @@ interface Overrides {
   vibrationEnabled?: boolean;
   volumeKeysClick?: boolean | null;
   vibrateOnTimeWarnings?: boolean;
+  slidePreviews?: boolean | null;
 }
 
 function open(overrides: Overrides = {}) {
@@ -20,6 +21,7 @@ function open(overrides: Overrides = {}) {
     onVibrationChange: vi.fn(),
     onVolumeKeysChange: vi.fn(),
     onTimeWarningsChange: vi.fn(),
+    onSlidePreviewsChange: vi.fn(),
     onHelp: vi.fn(),
     onLogout: vi.fn(),
   };
@@ -30,6 +32,7 @@ function open(overrides: Overrides = {}) {
       vibrationEnabled={overrides.vibrationEnabled ?? true}
       volumeKeysClick={overrides.volumeKeysClick === undefined ? false : overrides.volumeKeysClick}
       vibrateOnTimeWarnings={overrides.vibrateOnTimeWarnings ?? true}
+      slidePreviews={overrides.slidePreviews === undefined ? true : overrides.slidePreviews}
       {...handlers}
     />,
   );
@@ -44,6 +47,7 @@ describe('OptionsDrawer', () => {
       'Ada',
       'OPTIONS',
       'SLIDE NOTES',
+      'SLIDE PREVIEWS',
       'VIBRATE ON CLICK',
       'VIBRATE ON TIME WARNINGS',
       'VOLUME KEYS CLICK',
@@ -64,12 +68,20 @@ describe('OptionsDrawer', () => {
     ['VOLUME KEYS CLICK', { volumeKeysClick: true }, 'onVolumeKeysChange', false],
     ['VIBRATE ON TIME WARNINGS', { vibrateOnTimeWarnings: true }, 'onTimeWarningsChange', false],
     ['VIBRATE ON TIME WARNINGS', { vibrateOnTimeWarnings: false }, 'onTimeWarningsChange', true],
+    ['SLIDE PREVIEWS', { slidePreviews: true }, 'onSlidePreviewsChange', false],
+    ['SLIDE PREVIEWS', { slidePreviews: false }, 'onSlidePreviewsChange', true],
   ] as const)('the %s switch (%o) reports the new value', (label, state, handler, next) => {
     const handlers = open(state);
     const toggle = screen.getByRole('switch', { name: label }) as HTMLInputElement;
     expect(toggle.checked).toBe(!next);
     fireEvent.click(toggle);
     expect(handlers[handler]).toHaveBeenCalledWith(next);
+  });
+
+  it('offers no "SLIDE PREVIEWS" where the server offers no previews', () => {
+    open({ slidePreviews: null });
+    expect(screen.queryByRole('switch', { name: 'SLIDE PREVIEWS' })).toBeNull();
+    expect(screen.getByRole('switch', { name: 'SLIDE NOTES' })).toBeTruthy();
   });
 
   it('offers no "VOLUME KEYS CLICK" where there are no volume keys to take', () => {

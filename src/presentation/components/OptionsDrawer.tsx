@@ -2,6 +2,7 @@ import { useLayoutEffect, useRef } from 'preact/hooks';
 import {
   mdiAccountCircle,
   mdiHelpCircleOutline,
+  mdiImageMultipleOutline,
   mdiLogout,
   mdiPencil,
   mdiTextBoxOutline,
@@ -21,12 +22,15 @@ interface OptionsDrawerProps {
   /** The "VOLUME KEYS CLICK" switch; null where the device has no volume keys to take. */
   volumeKeysClick: boolean | null;
   vibrateOnTimeWarnings: boolean;
+  /** The "SLIDE PREVIEWS" switch; null where the server offers no previews. */
+  slidePreviews: boolean | null;
   onClose: () => void;
   onEditName: () => void;
   onNotesChange: (on: boolean) => void;
   onVibrationChange: (on: boolean) => void;
   onVolumeKeysChange: (on: boolean) => void;
   onTimeWarningsChange: (on: boolean) => void;
+  onSlidePreviewsChange: (on: boolean) => void;
   onHelp: () => void;
   onLogout: () => void;
 }
@@ -115,6 +119,14 @@ function Drawer(props: OptionsDrawerProps) {
             checked={props.notesOn}
             onChange={props.onNotesChange}
           />
+          {props.slidePreviews !== null && (
+            <SwitchRow
+              label="SLIDE PREVIEWS"
+              icon={mdiImageMultipleOutline}
+              checked={props.slidePreviews}
+              onChange={props.onSlidePreviewsChange}
+            />
+          )}
           <SwitchRow
             label="VIBRATE ON CLICK"
             icon={mdiVibrate}

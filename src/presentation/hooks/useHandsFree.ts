@@ -46,12 +46,15 @@ export function useHandsFree(homeBloc: HomeBloc) {
     (on: boolean) => void cubit.setVibrateOnTimeWarnings(on),
     [cubit],
   );
+  const setSlidePreviews = useCallback((on: boolean) => void cubit.setSlidePreviews(on), [cubit]);
   return {
     volumeKeysOffered,
     volumeKeysClick: volumeKeysOffered && switches.volumeKeysClick,
     vibrateOnTimeWarnings: switches.vibrateOnTimeWarnings,
+    slidePreviews: switches.slidePreviews,
     setVolumeKeysClick,
     setVibrateOnTimeWarnings,
+    setSlidePreviews,
     onClockView,
   };
 }

@@ -4,6 +4,8 @@ import { mdiMenu } from '@mdi/js';
 import { AppColors, css } from '@/app/appColors';
 import { useNavigator, usePageCovered } from '@/app/navigation';
 import type { HomeBloc } from '@/blocs/home/homeBloc';
+import { env } from '@/config/env';
+import type { SlidePreviews } from '@/models/slidePreviews';
 import {
   EnterPresenterNameEvent,
   LogoutEvent,
@@ -30,6 +32,7 @@ import { MessageBanner, useOrganiserMessage } from '@/presentation/components/Me
 import { memo } from '@/presentation/components/memo';
 import { NameOverlay } from '@/presentation/components/NameOverlay';
 import { NotesWidget } from '@/presentation/components/NotesWidget';
+import type { PreviewsView } from '@/presentation/components/SlidePreviewBand';
 import { OptionsDrawer } from '@/presentation/components/OptionsDrawer';
 import {
   MUTED_BANNER_ID,
@@ -240,10 +243,40 @@ function ShowHeader({
   );
 }
 
-/** The notes panel, drawn from the controller's latest listener. */
-function ShowNotes({ homeBloc, muted }: { homeBloc: HomeBloc; muted: boolean }) {
+/** The show server's origin, where the previews come from; null when the app has none. */
+function previewsHost(): string | null {
+  try {
+    return env.get('HOST');
+  } catch {
+    return null;
+  }
+}
+
+/** The notes panel, drawn from the controller's latest listener, with its previews when they are on. */
+function ShowNotes({
+  homeBloc,
+  muted,
+  previewsOn,
+}: {
+  homeBloc: HomeBloc;
+  muted: boolean;
+  previewsOn: boolean;
+}) {
   useBlocState<HomeState>(homeBloc);
-  return <NotesWidget bloc={homeBloc} listener={homeBloc.listener} muted={muted} />;
+  const listener = homeBloc.listener;
+  const offered = previewsOn ? listener.previews : null;
+  // One object per offer, so that the panel redraws its band only when the offer changes.
+  const view = useRef<PreviewsView | null>(null);
+  const host = offered ? previewsHost() : null;
+  const drawn = view.current;
+  if (!offered || !host) view.current = null;
+  else if (!drawn || drawn.host !== host || !samePreviews(drawn.previews, offered))
+    view.current = { previews: offered, host };
+  return <NotesWidget bloc={homeBloc} listener={listener} muted={muted} previews={view.current} />;
+}
+
+function samePreviews(a: SlidePreviews, b: SlidePreviews): boolean {
+  return a.url === b.url && a.count === b.count && a.width === b.width && a.height === b.height;
 }
 
 /**
@@ -451,7 +484,11 @@ export function HomeScreen({ homeBloc }: { homeBloc: HomeBloc }) {
             {notesMode ? (
               <div class="vt-remote__rest">
                 <div class="vt-remote__notes">
-                  <ShowNotes homeBloc={homeBloc} muted={page.muted} />
+                  <ShowNotes
+                    homeBloc={homeBloc}
+                    muted={page.muted}
+                    previewsOn={handsFree.slidePreviews}
+                  />
                 </div>
                 {banner}
                 <div class="vt-remote__buttons vt-remote__buttons--notes">{buttons}</div>
@@ -472,12 +509,14 @@ export function HomeScreen({ homeBloc }: { homeBloc: HomeBloc }) {
             vibrationEnabled={vibrationEnabled}
             volumeKeysClick={handsFree.volumeKeysOffered ? handsFree.volumeKeysClick : null}
             vibrateOnTimeWarnings={handsFree.vibrateOnTimeWarnings}
+            slidePreviews={homeBloc.listener.previews ? handsFree.slidePreviews : null}
             onClose={closeDrawer}
             onEditName={editName}
             onNotesChange={changeNotes}
             onVibrationChange={setVibrationEnabled}
             onVolumeKeysChange={handsFree.setVolumeKeysClick}
             onTimeWarningsChange={handsFree.setVibrateOnTimeWarnings}
+            onSlidePreviewsChange={handsFree.setSlidePreviews}
             onHelp={openHelp}
             onLogout={logout}
           />
