@@ -3,7 +3,7 @@
  * measured as it would be served, gzipped file by file.
  */
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -67,12 +67,48 @@ describe('the page script and its preloaded modules', () => {
   });
 });
 
+describe('startUpSet on a small build of its own', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'vantrel-size-fixture-'));
+    const files: Record<string, string> = {
+      'index.html':
+        '<script type="module" crossorigin src="/assets/index-a.js"></script><link rel="stylesheet" href="/assets/index-a.css">',
+      // A side-effect import, a named one, and one loaded on demand only.
+      'assets/index-a.js':
+        'import"./polyfill-b.js";import{x as y}from"./shared-c.js";const r=()=>import("./remote-d.js");y(r);',
+      'assets/polyfill-b.js': 'import "./deeper-e.js";globalThis.p=1;',
+      'assets/deeper-e.js': 'globalThis.e=1;',
+      'assets/shared-c.js': 'export const x=(f)=>f;',
+      'assets/remote-d.js': 'import"./shared-c.js";export default 1;',
+      'assets/index-a.css': 'body{margin:0}',
+    };
+    mkdirSync(join(dir, 'assets'));
+    for (const [file, text] of Object.entries(files)) writeFileSync(join(dir, file), text);
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('follows side-effect imports, and their imports, as well as named ones, and leaves what loads on demand', () => {
+    expect(
+      startUpSet(dir)
+        .files.map((f) => f.file)
+        .sort(),
+    ).toEqual([
+      'assets/deeper-e.js',
+      'assets/index-a.css',
+      'assets/index-a.js',
+      'assets/polyfill-b.js',
+      'assets/shared-c.js',
+    ]);
+  });
+});
+
 describe('overBudget', () => {
   it.each([
     [{ shipped: SIZE_BUDGETS.shipped, startUp: SIZE_BUDGETS.startUp }, []],
     [
       { shipped: 65 * 1024, startUp: 0 },
-      ['JS+CSS shipped, gzipped: 65.0 KB (66560 bytes), over its budget of 60.0 KB (61440 bytes)'],
+      ['JS+CSS shipped, gzipped: 65.0 KB (66560 bytes), over its budget of 62.0 KB (63488 bytes)'],
     ],
     [
       { shipped: 0, startUp: SIZE_BUDGETS.startUp + 1 },
