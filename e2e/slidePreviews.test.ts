@@ -1,14 +1,14 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { colourDeck, pageColour } from '../server/decks/fixtures/colourDeck';
-import { attachDeck, previewsOffered } from '../server/testing/decks';
+import { makePdf, pageColour } from '../server/decks/fixtures/makeDecks';
 import type { HoldingServer } from '../server/testing/connectHolds';
+import { previewsOffered } from '../server/testing/previews';
 import { storedSettings } from './support/app';
-import { closeAll, startTestBed, waitFor } from './support/browser';
+import { closeAll, startTestBed, startTestServer, waitFor } from './support/browser';
 import { clicks, joinRemote, SHOW, type RemotePage } from './remoteSupport';
 
 const require = createRequire(import.meta.url);
@@ -18,24 +18,43 @@ const { PNG } = require('pngjs') as {
 
 const SLIDES = 12;
 let browser: Browser;
+/** The demo show with a deck of flat-colour pages, and the same show without a deck. */
 let server: HoldingServer;
+let plain: HoldingServer;
 let dir: string;
+
+/** A shows folder holding the demo show, its deck file named `fileName` (none: no deck). */
+async function showsFolder(name: string, fileName?: string): Promise<string> {
+  const folder = join(dir, name);
+  mkdirSync(folder);
+  const demo = JSON.parse(readFileSync('server/shows/demo.json', 'utf8')) as {
+    listeners: Array<Record<string, unknown>>;
+  };
+  for (const l of demo.listeners) delete l.fileName;
+  if (fileName) {
+    demo.listeners[0]!.fileName = fileName;
+    writeFileSync(join(folder, fileName), await makePdf(SLIDES));
+  }
+  writeFileSync(join(folder, 'demo.json'), JSON.stringify(demo));
+  return folder;
+}
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vantrel-e2e-previews-'));
-  ({ browser, server } = await startTestBed({ previewsDir: join(dir, 'cache') }));
-  const notes = server.shows.get(SHOW)!.activeListenerState()!.notes;
-  attachDeck(server, SHOW, { ...(await colourDeck(join(dir, 'deck.pdf'), SLIDES)), notes });
+  const withDeck = await showsFolder('deck', 'colours.pdf');
+  const withoutDeck = await showsFolder('plain');
+  ({ browser, server } = await startTestBed({ showsDir: withDeck, stateDir: join(dir, 'state') }));
+  plain = await startTestServer({ showsDir: withoutDeck });
   await waitFor(
     () => previewsOffered(server, SHOW),
     (p) => p !== null,
     30000,
   );
   // A still header: screenshots of the same screen are the same pixels.
-  expect(server.setClock(SHOW, { action: 'hide' })).toBeNull();
+  for (const s of [server, plain]) expect(s.setClock(SHOW, { action: 'hide' })).toBeNull();
 });
 afterAll(async () => {
-  await closeAll(browser, server);
+  await closeAll(browser, server, plain);
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -145,63 +164,59 @@ describe('slide previews in the notes view', () => {
     }
   });
 
-  it('a show without previews, or with a malformed offer, draws the screen as it was, without the switch', async () => {
-    const remote = await joinRemote(browser, server, { view: 'buttonsAndNotes' });
+  it('a server without previews, or with a malformed offer, draws the screen as with them off, without the switch', async () => {
+    const shots: Buffer[] = [];
+    const off = await joinRemote(browser, server, { view: 'buttonsAndNotes' });
+    try {
+      await atSlide(off, 2);
+      await off.page.locator('.vt-previews').waitFor();
+      await setPreviewsSwitch(off.page, false);
+      await off.page.locator('.vt-previews').waitFor({ state: 'detached' });
+      // The drawer gave the focus back to Options: its ring is not the screen's.
+      await off.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      shots.push(await off.page.screenshot());
+    } finally {
+      await off.context.close();
+    }
+    const remote = await joinRemote(browser, plain, { view: 'buttonsAndNotes' });
     const { page } = remote;
     try {
-      await atSlide(remote, 2);
-      await page.locator('.vt-previews').waitFor();
-      const listener = server.shows.get(SHOW)!.activeListenerState()!;
-      const deck = listener.deck;
-      listener.deck = null;
-      try {
-        server.pushShow(SHOW);
-        await page.locator('.vt-previews').waitFor({ state: 'detached' });
-        const without = await page.screenshot();
-        // The same show with an offer the app cannot take: dropped, with a log line, and the rest kept.
-        const show = server.state(SHOW) as Record<string, unknown> & {
-          listeners: Record<string, unknown>[];
-        };
-        const malformed = {
-          ...show,
-          presenters: (show.presenters as Array<{ id: string }>).filter(
-            (p) => p.id === remote.presenterId,
-          ),
-          listeners: show.listeners.map((l) => ({
-            ...l,
-            previews: { url: 'http://elsewhere.example/{n}.webp', count: 3, width: 800, height: 450 },
-          })),
-        };
-        await fetch(`${server.url}/admin/shows/${SHOW}/emit`, {
-          method: 'POST',
-          headers: { Authorization: `Bearer ${server.token}`, 'Content-Type': 'application/json' },
-          body: JSON.stringify({ event: 'show', args: [malformed] }),
-        });
-        await waitFor(
-          () => remote.consoleLines.some((l) => l.startsWith('Slide previews dropped')),
-          (seen) => seen,
-        );
-        expect((await page.screenshot()).equals(without)).toBe(true);
-        await page.getByRole('button', { name: 'Options' }).click();
-        await page.getByRole('switch', { name: 'SLIDE NOTES' }).waitFor();
-        expect(await page.getByRole('switch', { name: 'SLIDE PREVIEWS' }).count()).toBe(0);
-        await page.keyboard.press('Escape');
-      } finally {
-        listener.deck = deck;
-      }
-      // The same screen as with the previews switched off.
-      server.pushShow(SHOW);
-      await page.locator('.vt-previews').waitFor();
-      await setPreviewsSwitch(page, false);
-      await page.locator('.vt-previews').waitFor({ state: 'detached' });
-      const off = await page.screenshot();
-      listener.deck = null;
-      server.pushShow(SHOW);
+      expect(plain.setSlide(SHOW, 2)).toBeNull();
+      await page
+        .getByTestId('slide-counter')
+        .filter({ hasText: `2/${SLIDES}` })
+        .waitFor();
+      shots.push(await page.screenshot());
+      // The same show with an offer the app cannot take: dropped, with a log line, and the rest kept.
+      const show = plain.state(SHOW) as Record<string, unknown> & {
+        listeners: Record<string, unknown>[];
+      };
+      const malformed = {
+        ...show,
+        presenters: (show.presenters as Array<{ id: string }>).filter(
+          (p) => p.id === remote.presenterId,
+        ),
+        listeners: show.listeners.map((l) => ({
+          ...l,
+          previews: { url: 'http://elsewhere.example/{n}.webp', count: 3, width: 800, height: 450 },
+        })),
+      };
+      const sent = await fetch(`${plain.url}/admin/shows/${SHOW}/emit`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${plain.token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ event: 'show', args: [malformed] }),
+      });
+      expect(sent.status).toBe(200);
       await waitFor(
-        () => page.screenshot(),
-        (shot) => shot.equals(off),
+        () => remote.consoleLines.some((l) => l.startsWith('Slide previews dropped')),
+        (seen) => seen,
       );
-      listener.deck = deck;
+      shots.push(await page.screenshot());
+      expect(shots[1]!.equals(shots[0]!), 'without previews, as with them off').toBe(true);
+      expect(shots[2]!.equals(shots[0]!), 'a malformed offer, as with them off').toBe(true);
+      await page.getByRole('button', { name: 'Options' }).click();
+      await page.getByRole('switch', { name: 'SLIDE NOTES' }).waitFor();
+      expect(await page.getByRole('switch', { name: 'SLIDE PREVIEWS' }).count()).toBe(0);
     } finally {
       await remote.context.close();
     }

@@ -1,19 +1,30 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { colourDeck, pageColour } from './decks/fixtures/colourDeck';
-import { attachDeck, previewsOffered } from './testing/decks';
+import { makePdf, pageColour } from './decks/fixtures/makeDecks';
+import { previewsOffered } from './testing/previews';
 import { startTestServer, TestPresenter, type TestServer } from './testSupport';
 
-const SHOW = 'tiny';
+const SHOW = 'talk';
 let server: TestServer;
 let dir: string;
 
+/** A shows folder of two shows, "talk" with a deck of three pages and "other" with one of two. */
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vantrel-preview-route-'));
-  server = await startTestServer({ previewsDir: join(dir, 'cache') });
+  const shows = join(dir, 'shows');
+  mkdirSync(shows);
+  for (const [code, pages] of [
+    [SHOW, 3],
+    ['other', 2],
+  ] as const) {
+    writeFileSync(join(shows, `${code}.pdf`), await makePdf(pages));
+    const listener = { id: 'screen', name: 'Screen', fileName: `${code}.pdf` };
+    writeFileSync(join(shows, `${code}.json`), JSON.stringify({ code, name: code, listeners: [listener] }));
+  }
+  server = await startTestServer({ showsDir: shows, stateDir: join(dir, 'state'), deckWatchMs: 100 });
 });
 afterAll(async () => {
   await server.close();
@@ -45,7 +56,6 @@ describe('the preview route, on a real server with a PDF deck', () => {
   let url: string;
 
   beforeAll(async () => {
-    attachDeck(server, SHOW, await colourDeck(join(dir, 'first.pdf'), 3));
     url = (await until(() => previewsOffered(server, SHOW), (p) => p !== null, 'no previews offered'))!.url;
   });
 
@@ -55,7 +65,7 @@ describe('the preview route, on a real server with a PDF deck', () => {
       const show = await phone.join(SHOW, 'phone-previews');
       const listener = (show.listeners as Array<Record<string, unknown>>)[0]!;
       expect(listener.previews).toEqual({ url, count: 3, width: 800, height: 450 });
-      expect(url).toMatch(/^\/previews\/tiny\/[0-9a-f]{64}\/\{n\}\.webp$/);
+      expect(url).toMatch(/^\/previews\/talk\/[0-9a-f]{64}\/\{n\}\.webp$/);
     } finally {
       phone.close();
     }
@@ -87,12 +97,12 @@ describe('the preview route, on a real server with a PDF deck', () => {
   });
 
   it.each([
-    ['an unknown show', (u: string) => u.replace('/tiny/', '/nosuch/').replace('{n}', '1')],
+    ['an unknown show', (u: string) => u.replace('/talk/', '/nosuch/').replace('{n}', '1')],
     ['a page past the deck', (u: string) => u.replace('{n}', '4')],
     ['page 0', (u: string) => u.replace('{n}', '0')],
     ['another deck’s hash', (u: string) => u.replace(/[0-9a-f]{64}/, 'a'.repeat(64)).replace('{n}', '1')],
-    ['another show’s deck', (u: string) => u.replace('/tiny/', '/strict/').replace('{n}', '1')],
-    ['a path that is not a preview', () => '/previews/tiny/..%2f..%2fshows/1.webp'],
+    ['this deck under another show', (u: string) => u.replace('/talk/', '/other/').replace('{n}', '1')],
+    ['a path that is not a preview', () => '/previews/talk/..%2f..%2fshows/1.webp'],
   ])('gives %s 404', async (_what, path) => {
     expect((await get(path(url))).status).toBe(404);
   });
@@ -102,7 +112,8 @@ describe('the preview route, on a real server with a PDF deck', () => {
     try {
       await phone.join(SHOW, 'phone-replaced');
       const seen = phone.received.length;
-      attachDeck(server, SHOW, await colourDeck(join(dir, 'second.pdf'), 5));
+      // The organiser puts a new version of the deck in the shows folder.
+      writeFileSync(join(dir, 'shows', `${SHOW}.pdf`), await makePdf(5));
       const [show] = await phone.next(
         'show',
         ([s]) => {

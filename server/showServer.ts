@@ -23,7 +23,7 @@ import { createRooms } from './rooms';
 import { SlowReaders, type WritingConn } from './slowReaders';
 import { serveStage } from './stage';
 import { MIN_TOKEN_LENGTH } from './startup';
-import { loadShows, type ShowState } from './state/showState';
+import { loadShows } from './state/showState';
 import { StateFiles } from './state/stateFiles';
 import { fillWellKnown, linkHostOf, wellKnownPlaceholders, wellKnownTexts, type Settings } from '../scripts/releaseSettings';
 
@@ -97,8 +97,6 @@ export interface ShowServer extends ShowControl {
   /** The HTTP and Socket.IO servers underneath, for equipment that wires more onto them. */
   readonly http: HttpServer;
   readonly io: Server;
-  /** The live shows by code, for equipment that attaches decks to their listeners. */
-  readonly shows: ReadonlyMap<string, ShowState>;
 }
 
 const HOUR = 3600_000;
@@ -298,6 +296,5 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
     decks,
     http: httpServer,
     io,
-    shows,
   };
 }

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Deck } from './deck';
-import { colourDeck, pageColour } from './fixtures/colourDeck';
+import { createHash } from 'node:crypto';
+import { makePdf, pageColour } from './fixtures/makeDecks';
 import { PREVIEW_FORMAT, SlidePreviews, type PreviewSet } from './previews';
 
 let dir: string;
@@ -58,11 +59,19 @@ async function pixels(bytes: Buffer) {
   return { width: img.width, height: img.height, at };
 }
 
+/** Writes a PDF of `pages` flat-colour pages to `file` and gives the deck a reader makes of it. */
+async function pdfDeck(file: string, pages: number, size?: { width: number; height: number }): Promise<Deck> {
+  const bytes = await makePdf(pages, size);
+  writeFileSync(file, bytes);
+  const hash = createHash('sha256').update(bytes).digest('hex');
+  return { kind: 'pdf', file, hash, slideCount: pages, notes: Array<string>(pages).fill(''), pdfPath: file, slidesProblem: null };
+}
+
 const near = (got: number[], want: readonly number[]) => got.every((v, i) => Math.abs(v - want[i]!) <= 12);
 
 describe('slide previews', () => {
   it('draws each page once, 800 px wide at the page’s proportions, within the byte bound, in its colour', async () => {
-    const deck = await colourDeck(join(dir, 'talk.pdf'), 3);
+    const deck = await pdfDeck(join(dir, 'talk.pdf'), 3);
     const { previews, ready, until } = store();
     expect(previews.of(deck)).toBeNull();
     // Asked again while drawing: one drawing only.
@@ -83,7 +92,7 @@ describe('slide previews', () => {
   });
 
   it('keeps the set across restarts: a second store over the same folder finds it without drawing', async () => {
-    const deck = await colourDeck(join(dir, 'talk.pdf'), 2, [600, 800]);
+    const deck = await pdfDeck(join(dir, 'talk.pdf'), 2, { width: 600, height: 800 });
     const first = store();
     first.previews.of(deck);
     await first.until(() => first.ready.length > 0);
@@ -99,7 +108,7 @@ describe('slide previews', () => {
     const bad = join(dir, 'bad.pdf');
     writeFileSync(bad, 'not a pdf at all');
     const badDeck: Deck = { kind: 'pdf', file: bad, hash: 'b'.repeat(64), slideCount: 1, notes: [''], pdfPath: bad, slidesProblem: null };
-    const good = await colourDeck(join(dir, 'good.pdf'), 1);
+    const good = await pdfDeck(join(dir, 'good.pdf'), 1);
     const { previews, ready, lines, until } = store();
     previews.of(badDeck);
     previews.of(good);
@@ -113,7 +122,7 @@ describe('slide previews', () => {
     ['no PDF', { pdfPath: null }],
     ['a hash that could name another folder', { hash: '../x' }],
   ])('asks nothing of a deck with %s', async (_what, change) => {
-    const deck = { ...(await colourDeck(join(dir, 'talk.pdf'), 1)), ...change };
+    const deck = { ...(await pdfDeck(join(dir, 'talk.pdf'), 1)), ...change };
     const { previews } = store();
     expect(previews.of(deck)).toBeNull();
     expect(previews.of(null)).toBeNull();
@@ -121,7 +130,7 @@ describe('slide previews', () => {
   });
 
   it('gives up on a deck that takes longer than its time bound', async () => {
-    const deck = await colourDeck(join(dir, 'talk.pdf'), 40);
+    const deck = await pdfDeck(join(dir, 'talk.pdf'), 40);
     const { previews, lines, until } = store(1);
     previews.of(deck);
     await until(() => lines.some((l) => l.startsWith('No slide previews')));
