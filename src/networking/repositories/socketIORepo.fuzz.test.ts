@@ -34,6 +34,7 @@ interface ExpectedShow {
     totalSlides: string;
     notes: string | null;
     fontSize: number;
+    previews: null;
   } | null;
 }
 
@@ -67,6 +68,8 @@ function expectedShow(payload: unknown): ExpectedShow | null {
         totalSlides: slideText(totalSlides),
         notes: (notes as string | null | undefined) ?? null,
         fontSize: 16,
+        // The fuzzed records carry no previews offer.
+        previews: null,
       };
       break;
     }
