@@ -18,7 +18,7 @@ import { clockTick, idleRemote } from './figures/clockTick';
 import { deadLink } from './figures/deadLink';
 import { longShow } from './figures/longShow';
 import { serverAttack } from './figures/serverAttack';
-import { serverFlood, serverRoom } from './figures/serverLoad';
+import { serverFlood, serverPreviews, serverRoom } from './figures/serverLoad';
 import { showToPaint } from './figures/showToPaint';
 import { stageFlip } from './figures/stageFlip';
 import { startUp } from './figures/startUp';
@@ -28,7 +28,8 @@ import { chartSvg } from './lib/chart';
 import { CPU_SLOWDOWN, launchBrowser } from './lib/browser';
 import type { BenchContext, Figure, Row } from './lib/figure';
 import { APP_SHOW, FLOOR_SHOW, LONG_SHOW } from './lib/pages';
-import { writeBenchShows, writeStageShow } from './lib/shows';
+import { writeBenchDeck, writeBenchShows, writeStageShow } from './lib/shows';
+import { previewsOffered } from '../server/testing/previews';
 import { startStaticServer } from './lib/staticServer';
 import { QUICK } from './lib/scale';
 import { round, type Spread } from './lib/stats';
@@ -44,6 +45,7 @@ const FIGURES: Figure[] = [
   deadLink,
   serverFlood,
   serverRoom,
+  serverPreviews,
   serverAttack,
   stageFlip,
 ];
@@ -112,6 +114,8 @@ async function main(): Promise<void> {
   const showsDir = join(work, 'shows');
   writeBenchShows(showsDir);
   writeStageShow(showsDir, root);
+  // The remote's notes view shows slide previews, as it does wherever the server offers them.
+  await writeBenchDeck(showsDir, APP_SHOW);
 
   const server = await startShowServer({
     port: 0,
@@ -125,6 +129,10 @@ async function main(): Promise<void> {
     '/fonts/': here('node_modules/@fontsource/open-sans/files'),
     '/': here('bench/floor'),
   });
+  for (const end = Date.now() + 60_000; !previewsOffered(server, APP_SHOW); ) {
+    if (Date.now() > end) throw new Error('bench: the bench show offers no slide previews');
+    await new Promise((r) => setTimeout(r, 100));
+  }
   const browser = await launchBrowser();
   const ctx: BenchContext = { browser, server, floor, root, work, floorAppDir };
   for (const code of [APP_SHOW, LONG_SHOW, FLOOR_SHOW]) {

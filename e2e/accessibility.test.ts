@@ -210,6 +210,7 @@ describe('keyboard', () => {
         'button "HELP & SUPPORT"',
         'button "LOGOUT"',
         'switch "SLIDE NOTES"',
+        'switch "SLIDE PREVIEWS"',
         'switch "VIBRATE ON CLICK"',
         'switch "VIBRATE ON TIME WARNINGS"',
       ]);

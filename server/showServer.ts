@@ -97,6 +97,8 @@ export interface ShowServer extends ShowControl {
   /** The HTTP and Socket.IO servers underneath, for equipment that wires more onto them. */
   readonly http: HttpServer;
   readonly io: Server;
+  /** Resolves once the previews of every deck known so far are drawn (or given up). */
+  previewsDrawn(): Promise<void>;
 }
 
 const HOUR = 3600_000;
@@ -296,5 +298,6 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
     decks,
     http: httpServer,
     io,
+    previewsDrawn: () => previews.drawn(),
   };
 }

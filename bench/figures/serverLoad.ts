@@ -8,7 +8,7 @@ import { alone } from '../lib/figure';
 import { APP_SHOW } from '../lib/pages';
 import { rounds } from '../lib/scale';
 import { announceOnReady } from '../lib/presenter';
-import { writeBenchShows } from '../lib/shows';
+import { writeBenchDeck, writeBenchShows } from '../lib/shows';
 import { sleep, spread } from '../lib/stats';
 
 const SERVER_PROCESS = fileURLToPath(new URL('../lib/serverProcess.ts', import.meta.url));
@@ -18,10 +18,19 @@ export interface ServerProcess {
   close(): void;
 }
 
-/** A show server with the bench's shows in a child process (`script` names another server entry for a comparison run). */
-export function startServerProcess(dir: string, options: object = {}, script = SERVER_PROCESS): Promise<ServerProcess> {
+/**
+ * A show server with the bench's shows in a child process (`script` names another server entry
+ * for a comparison run); `prepare` adds to the shows folder before the server starts.
+ */
+export async function startServerProcess(
+  dir: string,
+  options: object = {},
+  script = SERVER_PROCESS,
+  prepare?: (dir: string) => Promise<void>,
+): Promise<ServerProcess> {
   mkdirSync(dir, { recursive: true });
   writeBenchShows(dir);
+  await prepare?.(dir);
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', script, dir, JSON.stringify(options)], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -118,8 +127,9 @@ async function underLoad(
   script: string | undefined,
   withConsole: boolean,
   load: (url: string, people: LoadPresenter[]) => Promise<Array<Promise<number>>>,
+  prepare?: (dir: string) => Promise<void>,
 ): Promise<number[]> {
-  const server = await startServerProcess(dir, options, script);
+  const server = await startServerProcess(dir, options, script, prepare);
   const people: LoadPresenter[] = [];
   try {
     const closeConsole = withConsole ? await openConsole(server.url) : () => undefined;
@@ -178,6 +188,41 @@ export function runRoom(dir: string, script?: string, withConsole = true): Promi
   });
 }
 
+export const PREVIEW_PAGES = 400;
+
+/**
+ * Five presenters' clicks, ten a second each, while the server draws the previews of a deck of
+ * 400 pages (from its start, in a worker thread). Fails when the drawing ended before the clicks
+ * did: then the figure would not have measured what it says.
+ */
+export function runWhilePreviewsDraw(dir: string): Promise<number[]> {
+  return underLoad(
+    dir,
+    {},
+    undefined,
+    true,
+    async (url, people) => {
+      const others = await Promise.all([0, 1, 2, 3, 4].map((i) => loadPresenter(url, `drawing-${i}`)));
+      people.push(...others);
+      const samples: Array<Promise<number>> = [];
+      const perPresenter = rounds(50, 10);
+      for (let round = 0; round < perPresenter; round++) {
+        for (const [i, p] of others.entries()) {
+          samples.push(p.click((round + i) % 2 ? 'back' : 'next'));
+          await sleep(20);
+        }
+      }
+      await Promise.all(samples);
+      const state = (await (
+        await fetch(`${url}/admin/shows/${APP_SHOW}`, { headers: { Authorization: 'Bearer bench-organiser-token' } })
+      ).json()) as { listeners: Array<{ previews?: unknown }> };
+      if (state.listeners[0]?.previews !== undefined) throw new Error('bench: the previews were drawn before the clicks ended');
+      return samples;
+    },
+    (d) => writeBenchDeck(d, APP_SHOW, PREVIEW_PAGES),
+  );
+}
+
 /** A figure of one row: the click-to-confirmation times `measure` takes in its own folder, p95 under 50 ms. */
 function confirmationFigure(id: string, title: string, row: string, folder: string, measure: (dir: string) => Promise<number[]>): Figure {
   return {
@@ -200,6 +245,14 @@ export const serverFlood = confirmationFigure(
   `s1 server: click to confirmation during a ${FLOOD_CLICKS}-click flood`,
   'server-flood',
   (dir) => runFlood(dir),
+);
+
+export const serverPreviews = confirmationFigure(
+  's3',
+  `show server: five presenters clicking while a ${PREVIEW_PAGES}-page deck's previews are drawn`,
+  `s3 server: click to confirmation while ${PREVIEW_PAGES} slide previews are drawn`,
+  'server-previews',
+  (dir) => runWhilePreviewsDraw(dir),
 );
 
 export const serverRoom = confirmationFigure(

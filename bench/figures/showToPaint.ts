@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { expectPaint, probe } from '../lib/browser';
 import { againstFloor, type BenchContext, type Figure, type Row } from '../lib/figure';
 import {
@@ -31,12 +32,14 @@ interface Paints {
 async function movesIn(
   ctx: BenchContext,
   view: View,
+  preview = false,
 ): Promise<{ ours: Paints; floor: Paints; misses: number }> {
   const { server } = ctx;
   const app = await joinApp(ctx, undefined, undefined, false, view);
   const floor = await floorBeside(ctx, app, view);
   try {
     const random = seeded(11);
+    if (preview) await warmPreviews(ctx, app.page);
     for (const code of [APP_SHOW, FLOOR_SHOW]) server.setSlide(code, 1);
     await sleep(500);
     for (let i = 0; i < UPDATES; i++) {
@@ -51,7 +54,12 @@ async function movesIn(
         // Buttons mode shows no counter: the remote's first frame after the message counts; the
         // floor beside it writes the counter alone.
         const shown = kind === 'app' && view === 'buttons' ? null : counter;
-        await expectPaint(page, { kind, counter: shown, token });
+        await expectPaint(page, {
+          kind,
+          counter: shown,
+          token,
+          ...(preview && kind === 'app' ? { preview: slide } : {}),
+        });
         // The wait is set up in the page before the frame is sent, so no harness call lands in the measured span.
         const painted = waitMore(page, 'paintDelays', before);
         await sleep(30);
@@ -73,7 +81,28 @@ async function movesIn(
   }
 }
 
-/** Show to paint, in buttons mode and in notes mode, each beside a floor page of the same layout. */
+/** Shows every slide once and waits for its preview, so that each image is in the page's cache. */
+async function warmPreviews(ctx: BenchContext, page: Page): Promise<void> {
+  for (let slide = 1; slide <= SLIDES; slide++) {
+    ctx.server.setSlide(APP_SHOW, slide);
+    await page.waitForFunction(
+      (n) => {
+        const img = document.querySelector<HTMLImageElement>(
+          `[data-testid="preview-current"][data-slide="${n}"] img`,
+        );
+        return img !== null && img.complete && img.naturalWidth > 0;
+      },
+      slide,
+      { timeout: 30000 },
+    );
+  }
+}
+
+/**
+ * Show to paint, in buttons mode and in notes mode (with the slide previews the bench show
+ * offers), each beside a floor page of the same layout; and in notes mode once more, to the new
+ * current slide's preview drawn, its image already in the page's cache.
+ */
 export const showToPaint: Figure = {
   id: '2',
   title: 'show to paint, buttons mode and notes mode',
@@ -83,7 +112,7 @@ export const showToPaint: Figure = {
     for (const view of ['buttons', 'notes'] as const) {
       const { ours, floor, misses } = await movesIn(ctx, view);
       extra[view] = { misses, ours, floor };
-      const label = `2 show to paint, ${view} mode`;
+      const label = `2 show to paint, ${view} mode${view === 'notes' ? ' (previews on)' : ''}`;
       const rendered = againstFloor(
         `${label}, to the end of the frame`,
         'ms',
@@ -110,6 +139,17 @@ export const showToPaint: Figure = {
         ),
       );
     }
+    const cached = await movesIn(ctx, 'notes', true);
+    extra.preview = cached;
+    const row = againstFloor(
+      '2 show to paint, notes mode, to the new current preview drawn (image cached)',
+      'ms',
+      cached.ours.painted,
+      cached.floor.painted,
+      { p50: 4, p95: 8 },
+    );
+    row.met &&= cached.misses === 0;
+    rows.push(row);
     return { rows, extra };
   },
 };

@@ -86,7 +86,7 @@ export const tapToWire: Figure = {
     for (const view of ['buttons', 'notes'] as const) {
       const { ours, floor } = await tapsIn(ctx, view);
       extra[view] = { ours, floor };
-      const label = `1 tap to wire, ${view} mode`;
+      const label = `1 tap to wire, ${view} mode${view === 'notes' ? ' (previews on)' : ''}`;
       rows.push(
         againstFloor(`${label}, pointerdown to send`, 'ms', ours.down, floor.down, {
           p50: 4,

@@ -22,6 +22,8 @@ export interface PaintExpectation {
   kind: 'app' | 'floor' | 'stage';
   counter: string | null;
   token: string | null;
+  /** "app" only: the current slide's preview shows slide `preview`, its image loaded. */
+  preview?: number;
 }
 
 export interface BenchProbe {
@@ -267,7 +269,12 @@ export function installProbe(countLive: boolean): void {
       const counter = document.querySelector('[data-testid="slide-counter"]');
       const notes = document.querySelector('[data-testid="notes-text"]');
       if (counter?.textContent?.trim() !== x.counter) return false;
-      return x.token === null || (notes?.textContent ?? '').includes(x.token);
+      if (x.token !== null && !(notes?.textContent ?? '').includes(x.token)) return false;
+      if (x.preview === undefined) return true;
+      const img = document.querySelector<HTMLImageElement>(
+        `[data-testid="preview-current"][data-slide="${x.preview}"] img`,
+      );
+      return img !== null && img.complete && img.naturalWidth > 0;
     }
     const out = document.getElementById('out')?.textContent ?? '';
     if (x.token === null) return out === x.counter;

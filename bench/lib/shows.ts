@@ -1,5 +1,6 @@
-import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { makePdf } from '../../server/decks/fixtures/makeDecks';
 
 export const SLIDES = 20;
 export const NOTES_BYTES = 2048;
@@ -52,4 +53,16 @@ export function writeStageShow(dir: string, root: string): void {
     listeners: [{ id: 'stage-deck', name: 'Main deck', fileName: 'stage-deck.pdf' }],
   };
   writeFileSync(join(dir, `${STAGE_SHOW}.json`), JSON.stringify(show));
+}
+
+/**
+ * Gives the show `code` in `dir` a PDF deck of `pages` pages (its notes stay the show file's), so
+ * that the server draws its previews and the remote's notes view shows them.
+ */
+export async function writeBenchDeck(dir: string, code: string, pages = SLIDES): Promise<void> {
+  const file = join(dir, `${code}.json`);
+  const show = JSON.parse(readFileSync(file, 'utf8')) as { listeners: Array<{ fileName: string }> };
+  writeFileSync(join(dir, `${code}-deck.pdf`), await makePdf(pages));
+  show.listeners[0]!.fileName = `${code}-deck.pdf`;
+  writeFileSync(file, JSON.stringify(show));
 }

@@ -68,17 +68,20 @@ export async function newPhonePage(browser: Browser): Promise<PhonePage> {
   };
 }
 
-/** The show server on a free loopback port, serving the built app from dist/, with the connection holds. */
+/**
+ * The show server on a free loopback port, serving the built app from dist/, with the connection
+ * holds; its decks' slide previews drawn, so that every remote shows the same screen.
+ */
 export async function startTestServer(options: ShowServerOptions = {}): Promise<HoldingServer> {
-  return withConnectHolds(
-    await startShowServer({
-      port: 0,
-      host: '127.0.0.1',
-      distDir: 'dist',
-      log: () => {},
-      ...options,
-    }),
-  );
+  const server = await startShowServer({
+    port: 0,
+    host: '127.0.0.1',
+    distDir: 'dist',
+    log: () => {},
+    ...options,
+  });
+  await server.previewsDrawn();
+  return withConnectHolds(server);
 }
 
 export interface TestBed {

@@ -112,7 +112,8 @@ describe('slide previews', () => {
     const { previews, ready, lines, until } = store();
     previews.of(badDeck);
     previews.of(good);
-    await until(() => ready.length > 0);
+    // Resolves once both are settled, the broken one given up.
+    await previews.drawn();
     expect(previews.of(badDeck)).toBeNull();
     expect(lines.filter((l) => l.startsWith('No slide previews'))).toHaveLength(1);
     expect(ready.map((s) => s.hash)).toEqual([good.hash]);

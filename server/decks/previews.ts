@@ -44,6 +44,7 @@ export class SlidePreviews {
   private readonly queue: Array<{ hash: string; pdfPath: string }> = [];
   private running: Worker | null = null;
   private closed = false;
+  private idleWaiters: Array<() => void> = [];
 
   constructor(private readonly options: SlidePreviewsOptions) {
     mkdirSync(options.dir, { recursive: true });
@@ -77,11 +78,22 @@ export class SlidePreviews {
     }
   }
 
+  /** Resolves once every deck asked for so far is drawn, found drawn or given up. */
+  drawn(): Promise<void> {
+    if (!this.busy()) return Promise.resolve();
+    return new Promise((done) => this.idleWaiters.push(done));
+  }
+
+  private busy(): boolean {
+    return !this.closed && (this.queue.length > 0 || [...this.entries.values()].includes('drawing'));
+  }
+
   /** Stops the drawing under way; the decks not drawn get none. */
   async close(): Promise<void> {
     this.closed = true;
     this.queue.length = 0;
     await this.running?.terminate();
+    for (const done of this.idleWaiters.splice(0)) done();
   }
 
   private next(): void {
@@ -93,6 +105,7 @@ export class SlidePreviews {
       this.entries.set(job.hash, set ?? 'failed');
       if (set) this.options.onReady(set);
       this.next();
+      if (!this.busy()) for (const done of this.idleWaiters.splice(0)) done();
     });
   }
 
