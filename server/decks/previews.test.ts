@@ -109,7 +109,7 @@ describe('slide previews', () => {
     writeFileSync(bad, 'not a pdf at all');
     const badDeck: Deck = { kind: 'pdf', file: bad, hash: 'b'.repeat(64), slideCount: 1, notes: [''], pdfPath: bad, slidesProblem: null };
     const good = await pdfDeck(join(dir, 'good.pdf'), 1);
-    const { previews, ready, lines, until } = store();
+    const { previews, ready, lines } = store();
     previews.of(badDeck);
     previews.of(good);
     // Resolves once both are settled, the broken one given up.
