@@ -129,7 +129,7 @@ async function main(): Promise<void> {
     '/fonts/': here('node_modules/@fontsource/open-sans/files'),
     '/': here('bench/floor'),
   });
-  for (const end = Date.now() + 60_000; !previewsOffered(server, APP_SHOW); ) {
+  for (const end = Date.now() + 60_000; !previewsOffered(server, APP_SHOW);) {
     if (Date.now() > end) throw new Error('bench: the bench show offers no slide previews');
     await new Promise((r) => setTimeout(r, 100));
   }
