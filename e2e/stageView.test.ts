@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { beginText, endText, moveText, PDFDocument, PDFHexString, PDFName, PDFString, setFontAndSize, showText } from 'pdf-lib';
+import { beginText, endText, moveText, PDFDocument, PDFHexString, PDFName, PDFString, setFontAndSize, showText, StandardFonts } from 'pdf-lib';
 import { makePdf, pageColour, pdfpcJson } from '../server/decks/fixtures/makeDecks';
 import { PDFJS_BASE } from '../server/http/stageFiles';
 import { joinRemote, SHOW } from './remoteSupport';
@@ -25,6 +25,8 @@ beforeAll(async () => {
     join(dir, `${SHOW}.json`),
     JSON.stringify({ code: SHOW, name: 'Stage Test', listeners: [{ id: 'screen', name: 'Screen', fileName: 'talk.pdf' }] }),
   );
+  writeFileSync(join(dir, 'fonts.pdf'), await standardFontsPdf());
+  writeFileSync(join(dir, 'fonts.json'), JSON.stringify({ code: 'fonts', name: 'Fonts', listeners: [{ id: 'screen', name: 'Screen', fileName: 'fonts.pdf' }] }));
   writeFileSync(join(dir, 'japanese.pdf'), await japanesePdf());
   writeFileSync(join(dir, 'japan.json'), JSON.stringify({ code: 'japan', name: 'Japan', listeners: [{ id: 'screen', name: 'Screen', fileName: 'japanese.pdf' }] }));
   bed = await startTestBed({ showsDir: dir });
@@ -65,6 +67,32 @@ async function japanesePdf(): Promise<Uint8Array> {
   // 日本語
   page.pushOperators(beginText(), setFontAndSize('F1', 96), moveText(100, 260), showText(PDFHexString.of('65E5672C8A9E')), endText());
   return doc.save({ useObjectStreams: false });
+}
+
+/** A page of text in Helvetica and in ZapfDingbats, fonts the PDF names but does not carry. */
+async function standardFontsPdf(): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const page = doc.addPage([960, 540]);
+  page.drawText('Hello', { x: 100, y: 300, size: 120, font: await doc.embedFont(StandardFonts.Helvetica) });
+  page.drawText('\u2714\u2714', { x: 100, y: 100, size: 120, font: await doc.embedFont(StandardFonts.ZapfDingbats) });
+  return doc.save({ useObjectStreams: false });
+}
+
+/** How many of the pixels in a band across the drawing differ from its white page. */
+function inkIn(page: Page, box: string, band: [number, number]): Promise<number> {
+  return page.locator(box).evaluate((el: HTMLElement, [from, to]) => {
+    const canvas = el.querySelector<HTMLCanvasElement>('canvas.shown')!;
+    const copy = document.createElement('canvas');
+    copy.width = canvas.width;
+    copy.height = canvas.height;
+    const ctx = copy.getContext('2d')!;
+    ctx.drawImage(canvas, 0, 0);
+    const y0 = Math.floor(canvas.height * from);
+    const data = ctx.getImageData(0, y0, canvas.width, Math.floor(canvas.height * to) - y0).data;
+    let ink = 0;
+    for (let i = 0; i < data.length; i += 4) if (data[i]! < 128) ink++;
+    return ink;
+  }, band);
 }
 
 interface Seen {
@@ -150,7 +178,7 @@ describe('the stage views show the deck', () => {
     }
   });
 
-  it('draws the text of fonts the PDF does not embed with the standard fonts the server serves', async () => {
+  it('draws the text of fonts the PDF does not embed, with the standard fonts the server serves where the machine has none', async () => {
     const fonts: Array<[string, number]> = [];
     const audience = await screen.newPage();
     const warnings: string[] = [];
@@ -161,10 +189,13 @@ describe('the stage views show the deck', () => {
       if (r.url().includes(`${PDFJS_BASE}/standard_fonts/`)) fonts.push([r.url().split('/').pop()!, r.status()]);
     });
     try {
-      await audience.goto(`${bed.server.url}/stage?code=${SHOW}`);
-      await audience.locator('#frame[data-state="drawn"]').waitFor();
-      // The numbers are drawn in Helvetica Bold, which the PDF names but does not carry.
-      expect(fonts).toContainEqual(['LiberationSans-Bold.ttf', 200]);
+      await audience.goto(`${bed.server.url}/stage?code=fonts`);
+      await audience.locator('#frame[data-state="drawn"][data-slide="1"]').waitFor();
+      // No machine has ZapfDingbats: it comes from the server.
+      expect(fonts).toContainEqual(['FoxitDingbats.pfb', 200]);
+      // "Hello" across the upper half, the ticks across the lower: both drawn in ink.
+      expect(await inkIn(audience, '#frame', [0.25, 0.45])).toBeGreaterThan(2000);
+      expect(await inkIn(audience, '#frame', [0.65, 0.85])).toBeGreaterThan(2000);
       expect(warnings.filter((w) => /font|Refused|Content Security/i.test(w))).toEqual([]);
     } finally {
       await audience.close();
@@ -186,6 +217,20 @@ describe('the stage views show the deck', () => {
       await page.locator('#frame[data-state="drawn"][data-slide="1"]').waitFor();
       expect(cmaps).toContainEqual(['UniJIS-UCS2-H.bcmap', 200]);
       expect(warnings.filter((w) => /CMap|Refused|Content Security/i.test(w))).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('draws the slide again, sharp, at the new size of a resized window', async () => {
+    expect(bed.server.setSlide(SHOW, 1)).toBeNull();
+    const { page } = await openStage();
+    try {
+      const before = await drawn(page, '#frame', 1);
+      await page.setViewportSize({ width: 640, height: 480 });
+      await expect.poll(async () => (await seen(page, '#frame')).size).toEqual([1280, 720, 640, 360]);
+      expect((await seen(page, '#frame')).state).toBe('drawn');
+      expect(before.size).toEqual([1920, 1080, 960, 540]);
     } finally {
       await page.close();
     }

@@ -93,7 +93,8 @@ if (linkHost) {
   console.log(`  App link: https://${linkHost}/join?code=${encodeURIComponent(demo)}   (opens the installed app, which talks to its own VANTREL_HOST)`);
 }
 console.log(`  Console:  ${main}/console?token=${encodeURIComponent(server.token)}`);
-console.log(`  Stage:    ${main}/stage?code=${encodeURIComponent(demo)}`);
+console.log(`  Stage:    ${main}/stage?code=${encodeURIComponent(demo)}   (the audience's screen: the slide alone)`);
+console.log(`  Monitor:  ${main}/stage?code=${encodeURIComponent(demo)}&view=confidence   (the presenter's: slide, next, notes, clock)`);
 if (deckCode) {
   console.log(`  Decks:    show code ${deckCode}: ${deckFiles.map((f) => basename(f)).join(', ')} (the demo show "demo" runs beside it)`);
 }

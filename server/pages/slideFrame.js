@@ -34,8 +34,9 @@ export class Deck {
         standardFontDataUrl: `${ENGINE}/standard_fonts/`,
         wasmUrl: `${ENGINE}/wasm/`,
         iccUrl: `${ENGINE}/iccs/`,
-        // The same fonts on every stage machine, whatever it has installed.
-        useSystemFonts: false,
+        // A font the PDF names but does not carry: the stage machine's own where it has it (its CJK
+        // fonts too), else the engine's standard fonts from this server.
+        useSystemFonts: true,
         // The page's rules allow no eval; the engine then draws glyphs without compiling them.
         isEvalSupported: false,
         enableXfa: false,
