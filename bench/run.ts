@@ -16,6 +16,7 @@ import { build } from 'vite';
 import { startShowServer } from '../server/showServer';
 import { clockTick, idleRemote } from './figures/clockTick';
 import { deadLink } from './figures/deadLink';
+import { deckLoad } from './figures/deckLoad';
 import { longShow } from './figures/longShow';
 import { serverAttack } from './figures/serverAttack';
 import { serverFlood, serverPreviews, serverRoom } from './figures/serverLoad';
@@ -48,6 +49,7 @@ const FIGURES: Figure[] = [
   serverPreviews,
   serverAttack,
   stageFlip,
+  deckLoad,
 ];
 
 const root = fileURLToPath(new URL('..', import.meta.url));

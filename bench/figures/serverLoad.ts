@@ -46,7 +46,7 @@ export async function startServerProcess(
 }
 
 /** A presenter's link as the app opens it, joined to the bench show; `click` resolves with the ms to its confirmation. */
-interface LoadPresenter {
+export interface LoadPresenter {
   click(action: string): Promise<number>;
   /** Sends without waiting for the confirmation. */
   fire(action: string): void;
@@ -55,7 +55,7 @@ interface LoadPresenter {
 
 let clickSeq = 0;
 
-async function loadPresenter(url: string, id: string): Promise<LoadPresenter> {
+export async function loadPresenter(url: string, id: string): Promise<LoadPresenter> {
   const socket = io(url, { transports: ['websocket'], forceNew: true, reconnection: false });
   const waiting = new Map<string, (at: number) => void>();
   socket.on('actionConfirmation', (clickId: string) => {
