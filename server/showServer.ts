@@ -185,7 +185,12 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
   const presenters = io.of('/');
   const rooms = createRooms(shows, presenters, stateFiles, log, writer);
   // A deck that changes while the show runs reaches presenters, the console and the stage as a fresh show.
-  decks.attach((show, change) => (change.show ? rooms.broadcastShow(show, change) : rooms.changed(show, change)));
+  decks.attach((show, change) => {
+    if (!change.show) return rooms.changed(show, change);
+    // A new deck may have moved the slide back within its count: phones are shown that at once.
+    rooms.slideSet(show);
+    rooms.broadcastShow(show, change);
+  });
 
   // Previews are drawn off the event loop; once a deck's are drawn, the shows that use it offer them.
   const scratch = options.previewsDir === undefined && options.stateDir === undefined ? mkdtempSync(join(tmpdir(), 'vantrel-previews-')) : null;
