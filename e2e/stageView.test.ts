@@ -142,6 +142,25 @@ async function openStage(query = ''): Promise<{ page: Page; frames: string[] }> 
   return { page, frames };
 }
 
+/**
+ * The audience view of show `code` once its first slide is drawn, with the files it fetched from
+ * the engine's folder `folder` (name and status) and its console's warnings and errors.
+ */
+async function openEngineWatched(code: string, folder: string): Promise<{ page: Page; fetched: Array<[string, number]>; warnings: string[] }> {
+  const page = await screen.newPage();
+  const fetched: Array<[string, number]> = [];
+  const warnings: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'warning' || m.type() === 'error') warnings.push(m.text());
+  });
+  page.on('response', (r) => {
+    if (r.url().includes(`${PDFJS_BASE}/${folder}/`)) fetched.push([r.url().split('/').pop()!, r.status()]);
+  });
+  await page.goto(`${bed.server.url}/stage?code=${code}`);
+  await page.locator('#frame[data-state="drawn"][data-slide="1"]').waitFor();
+  return { page, fetched, warnings };
+}
+
 describe('the stage views show the deck', () => {
   it("a tap on the phone's NEXT moves the audience view and the confidence monitor to the next page; the phone shows each slide's notes; the audience's page never holds them", async () => {
     expect(bed.server.setSlide(SHOW, 1)).toBeNull();
@@ -179,43 +198,23 @@ describe('the stage views show the deck', () => {
   });
 
   it('draws the text of fonts the PDF does not embed, with the standard fonts the server serves where the machine has none', async () => {
-    const fonts: Array<[string, number]> = [];
-    const audience = await screen.newPage();
-    const warnings: string[] = [];
-    audience.on('console', (m) => {
-      if (m.type() === 'warning' || m.type() === 'error') warnings.push(m.text());
-    });
-    audience.on('response', (r) => {
-      if (r.url().includes(`${PDFJS_BASE}/standard_fonts/`)) fonts.push([r.url().split('/').pop()!, r.status()]);
-    });
+    const { page, fetched, warnings } = await openEngineWatched('fonts', 'standard_fonts');
     try {
-      await audience.goto(`${bed.server.url}/stage?code=fonts`);
-      await audience.locator('#frame[data-state="drawn"][data-slide="1"]').waitFor();
       // No machine has ZapfDingbats: it comes from the server.
-      expect(fonts).toContainEqual(['FoxitDingbats.pfb', 200]);
+      expect(fetched).toContainEqual(['FoxitDingbats.pfb', 200]);
       // "Hello" across the upper half, the ticks across the lower: both drawn in ink.
-      expect(await inkIn(audience, '#frame', [0.25, 0.45])).toBeGreaterThan(2000);
-      expect(await inkIn(audience, '#frame', [0.65, 0.85])).toBeGreaterThan(2000);
+      expect(await inkIn(page, '#frame', [0.25, 0.45])).toBeGreaterThan(2000);
+      expect(await inkIn(page, '#frame', [0.65, 0.85])).toBeGreaterThan(2000);
       expect(warnings.filter((w) => /font|Refused|Content Security/i.test(w))).toEqual([]);
     } finally {
-      await audience.close();
+      await page.close();
     }
   });
 
   it('draws CJK text through the CMaps the server serves', async () => {
-    const page = await screen.newPage();
-    const cmaps: Array<[string, number]> = [];
-    const warnings: string[] = [];
-    page.on('console', (m) => {
-      if (m.type() === 'warning' || m.type() === 'error') warnings.push(m.text());
-    });
-    page.on('response', (r) => {
-      if (r.url().includes(`${PDFJS_BASE}/cmaps/`)) cmaps.push([r.url().split('/').pop()!, r.status()]);
-    });
+    const { page, fetched, warnings } = await openEngineWatched('japan', 'cmaps');
     try {
-      await page.goto(`${bed.server.url}/stage?code=japan`);
-      await page.locator('#frame[data-state="drawn"][data-slide="1"]').waitFor();
-      expect(cmaps).toContainEqual(['UniJIS-UCS2-H.bcmap', 200]);
+      expect(fetched).toContainEqual(['UniJIS-UCS2-H.bcmap', 200]);
       expect(warnings.filter((w) => /CMap|Refused|Content Security/i.test(w))).toEqual([]);
     } finally {
       await page.close();
