@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { open, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -124,6 +124,16 @@ export class Decks {
     this.soffice = options.soffice === undefined ? findSoffice() : options.soffice;
     this.dir = options.stateDir === undefined ? mkdtempSync(join(tmpdir(), 'vantrel-decks-')) : join(options.stateDir, 'decks');
     mkdirSync(this.dir, { recursive: true });
+    this.clearLeftovers();
+  }
+
+  /** What a crash left half made in the deck folder: an upload's part, a copy's or a conversion's temporary files. */
+  private clearLeftovers(): void {
+    for (const name of readdirSync(this.dir)) {
+      if (/^upload-[0-9a-f]+\.part$|\.tmp$|\.converting\.pdf$|^convert-/.test(name)) {
+        rmSync(join(this.dir, name), { recursive: true, force: true });
+      }
+    }
   }
 
   private get log(): (line: string) => void {

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -97,6 +97,20 @@ describe('an uploaded deck', () => {
     const r = await adminUpload(s, withoutNotes(await makePptx([{ title: 'a' }, { title: 'b' }])), 'deck.pptx', 'screen');
     expect(r.status).toBe(200);
     expect(listeners(s)[0]).toMatchObject({ totalSlides: 2, notes: '' });
+  });
+});
+
+describe('after a crash', () => {
+  it('the half-made files an upload, a copy or a conversion left in the deck folder are cleared at start; kept decks stay', async () => {
+    const first = await start();
+    expect((await adminUpload(first, await makePdf(2), 'kept.pdf')).status).toBe(200);
+    await first.close();
+    const decks = join(dir, 'decks');
+    for (const name of ['upload-0123abcd.part', `${'a'.repeat(64)}.4242.tmp`, `${'b'.repeat(64)}.converting.pdf`]) writeFileSync(join(decks, name), 'half');
+    mkdirSync(join(decks, 'convert-xyz'));
+    const second = await start();
+    expect(readdirSync(decks).sort()).toEqual([expect.stringMatching(/^[0-9a-f]{64}\.pdf$/), 'talk.uploads.json']);
+    expect(listeners(second)[1]).toMatchObject({ fileName: 'kept.pdf', totalSlides: 2 });
   });
 });
 
