@@ -6,9 +6,11 @@ import io from 'socket.io-client';
 import type { Figure, Row } from '../lib/figure';
 import { alone } from '../lib/figure';
 import type { Attack } from '../lib/attacker';
+import { writeClickJournal } from '../../server/testing/clickJournalFixture';
 import { QUICK } from '../lib/scale';
 import { announceOnReady } from '../lib/presenter';
 import { writeBenchShows } from '../lib/shows';
+import { APP_SHOW } from '../lib/pages';
 import { sleep, spread } from '../lib/stats';
 
 const SERVER_PROCESS = fileURLToPath(new URL('../lib/serverProcess.ts', import.meta.url));
@@ -26,11 +28,15 @@ interface Server {
   cpu(): number;
   /** The files (sockets included) the server holds open now. */
   files(): number;
+  /** The server's resident memory now, in MB. */
+  rssMb(): number;
 }
 
-function startServer(dir: string): Promise<Server> {
+function startServer(dir: string, pastClicks = 0): Promise<Server> {
   mkdirSync(dir, { recursive: true });
   writeBenchShows(dir);
+  // A long show's click log, read back at start: what the CSV export writes.
+  if (pastClicks > 0) writeClickJournal(dir, APP_SHOW, pastClicks, `${APP_SHOW}-deck`);
   const child = spawn(process.execPath, ['--import', 'tsx', SERVER_PROCESS, dir, '{}'], { stdio: ['ignore', 'pipe', 'inherit'] });
   const cpu = (): number => {
     try {
@@ -47,12 +53,19 @@ function startServer(dir: string): Promise<Server> {
       return Number.NaN;
     }
   };
+  const rssMb = (): number => {
+    try {
+      return Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1]) / 1024;
+    } catch {
+      return Number.NaN;
+    }
+  };
   return new Promise((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (c: Buffer) => {
       out += c.toString();
       const m = /READY (\d+)/.exec(out);
-      if (m) resolve({ url: `http://127.0.0.1:${m[1]}`, child, cpu, files });
+      if (m) resolve({ url: `http://127.0.0.1:${m[1]}`, child, cpu, files, rssMb });
     });
     child.once('exit', (code) => reject(new Error(`the show server exited (${code})`)));
   });
@@ -155,6 +168,10 @@ interface Case {
   label: string;
   attack: Attack | null;
   addresses: string[];
+  /** Seconds of each phase, when not PHASE_S. */
+  seconds?: number;
+  /** Clicks in the show's log before the attack. */
+  pastClicks?: number;
 }
 
 const CASES: Case[] = [
@@ -164,7 +181,24 @@ const CASES: Case[] = [
   { key: 'flood2', label: '2 addresses x 64 sockets flooding', attack: 'flood', addresses: ['127.0.0.2', '127.0.0.3'] },
   { key: 'halfOpen', label: 'up to 20,400 half-open TCP connections', attack: 'halfOpen', addresses: ['127.0.0.2'] },
   { key: 'rejoin', label: 'leave and rejoin "/" between bursts of 60 clicks', attack: 'rejoin', addresses: ['127.0.0.2'] },
+  {
+    key: 'nonReading',
+    label: 'non-reading presenters: 4 addresses x 16 sockets that stop reading, 95 KB names, clicking',
+    attack: 'nonReading',
+    addresses: ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'],
+    seconds: QUICK ? 2 : 30,
+  },
+  {
+    key: 'csvExports',
+    label: 'twenty CSV exports at once of a 50,000-click log, over and over',
+    attack: 'csvExports',
+    addresses: ['127.0.0.2'],
+    pastClicks: 50_000,
+  },
 ];
+
+/** The server's memory while presenters that stop reading attack it. */
+const MEMORY_BOUND_MB = 300;
 
 const TARGET = 'p95 < 50 ms';
 
@@ -175,26 +209,31 @@ export const serverAttack: Figure = {
     const rows: Row[] = [];
     const extra: Record<string, unknown> = {};
     for (const c of CASES) {
-      const server = await startServer(join(ctx.work, `server-attack-${c.key}`));
+      const server = await startServer(join(ctx.work, `server-attack-${c.key}`), c.pastClicks);
+      const phase = c.seconds ?? PHASE_S;
       try {
         const { victim } = await joinShow(server.url, `victim-${c.key}`);
         const cpu0 = server.cpu();
-        const attack = c.attack ? await startAttack(server.url, c.attack, PHASE_S, c.addresses) : null;
+        const attack = c.attack ? await startAttack(server.url, c.attack, phase, c.addresses) : null;
         const t0 = performance.now();
         let mostFiles = server.files();
-        const sampler = setInterval(() => (mostFiles = Math.max(mostFiles, server.files())), 100);
+        let mostMb = server.rssMb();
+        const sampler = setInterval(() => {
+          mostFiles = Math.max(mostFiles, server.files());
+          mostMb = Math.max(mostMb, server.rssMb());
+        }, 100);
         // New presenters joining while the attack runs, one after another.
         const joins = (async () => {
           const out: number[] = [];
           for (let i = 0; i < 3; i++) {
-            await sleep((PHASE_S * 1000) / 4);
+            await sleep((phase * 1000) / 4);
             const j = await joinShow(server.url, `newcomer-${c.key}-${i}`);
             out.push(j.joinMs);
             j.victim.close();
           }
           return out;
         })();
-        const during = await clicks(victim, PHASE_S);
+        const during = await clicks(victim, phase);
         const joinMs = await joins;
         clearInterval(sampler);
         const cpuDuring = (server.cpu() - cpu0) / ((performance.now() - t0) / 1000);
@@ -202,6 +241,7 @@ export const serverAttack: Figure = {
         const cpu1 = server.cpu();
         const t1 = performance.now();
         const after = c.attack ? await clicks(victim, PHASE_S) : [];
+        const alive = server.child.exitCode === null && server.child.signalCode === null;
         const cpuAfter = (server.cpu() - cpu1) / ((performance.now() - t1) / 1000);
         victim.close();
         const d = spread(during);
@@ -214,6 +254,13 @@ export const serverAttack: Figure = {
           // The cap per address (64 + 16) and the server's own files, far from the file limit that they once took whole.
           rows.push(alone('s3 halfOpen: files the server holds open, at most, during', 'files', mostFiles, '<= 200', mostFiles <= 200));
         }
+        if (c.attack === 'nonReading') {
+          rows.push(alone('s3 nonReading: the server\'s memory at most, during', 'MB', Math.round(mostMb), `< ${MEMORY_BOUND_MB} MB, and alive after`, alive && mostMb < MEMORY_BOUND_MB));
+        }
+        if (c.attack === 'csvExports') {
+          const written = seen.confirmed ?? 0;
+          rows.push(alone('s3 csvExports: whole exports written during the attack', 'exports', written, '> 0', written > 0));
+        }
         if (c.attack === 'halfOpen' || c.attack === 'flood') {
           const joined = joinMs.every((ms) => ms < GIVE_UP_MS);
           rows.push(alone(`s3 ${c.key}: a new presenter's join, during`, 'ms', joinMs, 'every join within 5 s', joined));
@@ -224,7 +271,7 @@ export const serverAttack: Figure = {
           const allowed = 30 + 60 / PHASE_S;
           rows.push(alone('s3 rejoin: the attacker\'s confirmed clicks', 'per s', rate, `<= ${Math.round(allowed)} per s`, rate <= allowed));
         }
-        extra[c.key] = { during, after, joinMs, mostFiles, cpuDuring: Math.round(cpuDuring * 100), cpuAfter: Math.round(cpuAfter * 100), attacker: seen };
+        extra[c.key] = { during, after, joinMs, mostFiles, mostMb: Math.round(mostMb), cpuDuring: Math.round(cpuDuring * 100), cpuAfter: Math.round(cpuAfter * 100), attacker: seen };
       } finally {
         server.child.kill('SIGKILL');
       }

@@ -4,11 +4,15 @@
  * Every loop is bounded in count and in time, and every connection goes to loopback only.
  * Prints "STARTED" once the attack runs and one JSON line of what it saw when it stops.
  */
+import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { rawLink, type RawLink } from '../../server/support/rawLink';
 import { APP_SHOW } from './pages';
 
-export type Attack = 'churn' | 'flood' | 'halfOpen' | 'rejoin';
+export type Attack = 'churn' | 'flood' | 'halfOpen' | 'rejoin' | 'nonReading' | 'csvExports';
+
+/** The organiser token of the bench's show server: the CSV export needs it. */
+export const BENCH_TOKEN = 'bench-organiser-token';
 
 const [url, attack, secondsText, ...addresses] = process.argv.slice(2) as [string, Attack, string, ...string[]];
 const until = Date.now() + Number(secondsText) * 1000;
@@ -138,6 +142,67 @@ async function rejoin(from: string): Promise<void> {
   link.close();
 }
 
+/**
+ * Presenters that join with 95 KB names, stop reading and go on clicking, 20 a second each; one
+ * that the server closes opens again.
+ */
+async function nonReading(from: string, sockets: number): Promise<void> {
+  const name = 'n'.repeat(95_000);
+  await Promise.all(
+    Array.from({ length: sockets }, async (_, k) => {
+      for (let round = 0; running() && round < 1000; round++) {
+        const link = await open(from);
+        if (!link) {
+          await sleep(100);
+          continue;
+        }
+        const id = `stopped-${process.pid}-${from}-${k}-${round}`;
+        link.send(announce(id));
+        link.send(details(id, name));
+        link.ws.pause();
+        let closed = false;
+        void link.closed.then(() => (closed = true));
+        for (let i = 0; running() && !closed && i < 100_000; i++) {
+          link.send(click(id));
+          await sleep(50);
+        }
+        if (!closed) link.close();
+        else seen.closedByServer += 1;
+      }
+    }),
+  );
+}
+
+/** One organiser's console asking for the whole click log as CSV over and over, `at once` requests at a time. */
+async function csvExports(from: string, atOnce: number): Promise<void> {
+  const get = (): Promise<number> =>
+    new Promise((resolve) => {
+      const req = request(
+        { host: host.hostname, port: Number(host.port), path: `/console/clicks.csv?code=${APP_SHOW}&tz=Europe/Berlin`, localAddress: from, headers: { authorization: `Bearer ${BENCH_TOKEN}` } },
+        (res) => {
+          res.resume();
+          res.once('end', () => resolve(res.statusCode ?? 0));
+          res.once('error', () => resolve(0));
+        },
+      );
+      req.once('error', () => resolve(0));
+      req.end();
+    });
+  await Promise.all(
+    Array.from({ length: atOnce }, async () => {
+      for (let i = 0; running() && i < 100_000; i++) {
+        seen.connections += 1;
+        const status = await get();
+        if (status === 200) seen.confirmed += 1;
+        else {
+          seen.refused += 1;
+          await sleep(20);
+        }
+      }
+    }),
+  );
+}
+
 async function main(): Promise<void> {
   console.log('STARTED');
   const start = Date.now();
@@ -145,6 +210,8 @@ async function main(): Promise<void> {
   else if (attack === 'flood') await Promise.all(addresses.map((a) => flood(a, 64)));
   else if (attack === 'halfOpen') await halfOpen(addresses[0]!);
   else if (attack === 'rejoin') await rejoin(addresses[0]!);
+  else if (attack === 'nonReading') await Promise.all(addresses.map((a) => nonReading(a, 16)));
+  else if (attack === 'csvExports') await csvExports(addresses[0]!, 20);
   const seconds = (Date.now() - start) / 1000;
   console.log(JSON.stringify({ ...seen, seconds, confirmedPerSecond: Math.round(seen.confirmed / seconds) }));
   process.exit(0);

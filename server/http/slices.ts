@@ -1,9 +1,13 @@
 import type { ServerResponse } from 'node:http';
 
-/** How long one slice may hold the event loop: the presenters' clicks wait at most about this long behind an export. */
-export const SLICE_MS = 4;
+/**
+ * How long one slice may hold the event loop. A click takes a few turns of the loop from its
+ * frame to its confirmation (the journal's write and sync come back in turns of their own), and
+ * each turn may wait for one slice: short slices keep that wait short.
+ */
+export const SLICE_MS = 1;
 /** Lines between looks at the clock. */
-const LINES_PER_LOOK = 200;
+const LINES_PER_LOOK = 50;
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
@@ -19,7 +23,7 @@ const drained = (res: ServerResponse): Promise<void> =>
   });
 
 /**
- * Writes the lines to the response a slice at a time: each slice takes at most about SLICE_MS
+ * Writes the lines to the response a slice at a time: each slice takes about SLICE_MS at most
  * of the event loop, and the next waits for the next turn of the loop (and for the client, when
  * it reads slowly). Stops when the client goes. Resolves once the response is ended or gone.
  */
