@@ -47,49 +47,50 @@ async function open(from: string): Promise<RawLink | null> {
   return link;
 }
 
-/** Reconnecting sockets that each send 20 presenter details with 95 KB names and new ids. */
-async function churn(from: string, sockets: number): Promise<void> {
-  const name = 'n'.repeat(95_000);
+/** `sockets` links from one address, each opened again (at most `rounds` times) while the attack runs; `use` runs on each open link. */
+async function eachSocket(
+  from: string,
+  sockets: number,
+  rounds: number,
+  retryMs: number,
+  use: (link: RawLink, k: number, round: number) => Promise<void>,
+): Promise<void> {
   await Promise.all(
     Array.from({ length: sockets }, async (_, k) => {
-      for (let round = 0; running() && round < 10_000; round++) {
+      for (let round = 0; running() && round < rounds; round++) {
         const link = await open(from);
-        if (!link) {
-          await sleep(50);
-          continue;
-        }
-        for (let i = 0; i < 20; i++) link.send(details(`churn-${process.pid}-${k}-${round}-${i}`, name));
-        await Promise.race([sleep(100), link.closed]);
-        link.close();
+        if (!link) await sleep(retryMs);
+        else await use(link, k, round);
       }
     }),
   );
 }
 
+/** Reconnecting sockets that each send 20 presenter details with 95 KB names and new ids. */
+async function churn(from: string, sockets: number): Promise<void> {
+  const name = 'n'.repeat(95_000);
+  await eachSocket(from, sockets, 10_000, 50, async (link, k, round) => {
+    for (let i = 0; i < 20; i++) link.send(details(`churn-${process.pid}-${k}-${round}-${i}`, name));
+    await Promise.race([sleep(100), link.closed]);
+    link.close();
+  });
+}
+
 /** Sockets sending click frames as fast as their buffers take them, opening again when closed. */
 async function flood(from: string, sockets: number): Promise<void> {
-  await Promise.all(
-    Array.from({ length: sockets }, async (_, k) => {
-      for (let round = 0; running() && round < 1000; round++) {
-        const link = await open(from);
-        if (!link) {
-          await sleep(100);
-          continue;
-        }
-        const id = `flood-${process.pid}-${k}`;
-        link.send(announce(id));
-        link.send(details(id, 'Flood'));
-        let closed = false;
-        void link.closed.then(() => (closed = true));
-        for (let burst = 0; running() && !closed && burst < 100_000; burst++) {
-          if (link.ws.bufferedAmount < 256 * 1024) for (let i = 0; i < 50; i++) link.send(click(id));
-          await new Promise((r) => setImmediate(r));
-        }
-        if (!closed) link.close();
-        else seen.closedByServer += 1;
-      }
-    }),
-  );
+  await eachSocket(from, sockets, 1000, 100, async (link, k) => {
+    const id = `flood-${process.pid}-${k}`;
+    link.send(announce(id));
+    link.send(details(id, 'Flood'));
+    let closed = false;
+    void link.closed.then(() => (closed = true));
+    for (let burst = 0; running() && !closed && burst < 100_000; burst++) {
+      if (link.ws.bufferedAmount < 256 * 1024) for (let i = 0; i < 50; i++) link.send(click(id));
+      await new Promise((r) => setImmediate(r));
+    }
+    if (!closed) link.close();
+    else seen.closedByServer += 1;
+  });
 }
 
 /** TCP connections that never send a byte, opened as fast as the server takes them, up to 20,400. */
@@ -148,29 +149,20 @@ async function rejoin(from: string): Promise<void> {
  */
 async function nonReading(from: string, sockets: number): Promise<void> {
   const name = 'n'.repeat(95_000);
-  await Promise.all(
-    Array.from({ length: sockets }, async (_, k) => {
-      for (let round = 0; running() && round < 1000; round++) {
-        const link = await open(from);
-        if (!link) {
-          await sleep(100);
-          continue;
-        }
-        const id = `stopped-${process.pid}-${from}-${k}-${round}`;
-        link.send(announce(id));
-        link.send(details(id, name));
-        link.ws.pause();
-        let closed = false;
-        void link.closed.then(() => (closed = true));
-        for (let i = 0; running() && !closed && i < 100_000; i++) {
-          link.send(click(id));
-          await sleep(50);
-        }
-        if (!closed) link.close();
-        else seen.closedByServer += 1;
-      }
-    }),
-  );
+  await eachSocket(from, sockets, 1000, 100, async (link, k, round) => {
+    const id = `stopped-${process.pid}-${from}-${k}-${round}`;
+    link.send(announce(id));
+    link.send(details(id, name));
+    link.ws.pause();
+    let closed = false;
+    void link.closed.then(() => (closed = true));
+    for (let i = 0; running() && !closed && i < 100_000; i++) {
+      link.send(click(id));
+      await sleep(50);
+    }
+    if (!closed) link.close();
+    else seen.closedByServer += 1;
+  });
 }
 
 /** One organiser's console asking for the whole click log as CSV over and over, `at once` requests at a time. */
