@@ -27,11 +27,12 @@ export interface LinkPort {
   addActionConfirmed(flag: boolean): void;
   addLogout(message: string): void;
   addMessage(message: OrganiserMessage): void;
+  addClickDropped(action: string): void;
 }
 
 /**
- * The hub between the show link and the remote controller: five broadcast channels (the fifth,
- * the organiser's messages, goes to the remote screen), delivered
+ * The hub between the show link and the remote controller: six broadcast channels (the last two,
+ * the organiser's messages and the clicks dropped as too old, go to the remote screen), delivered
  * asynchronously in push order to the listeners subscribed at delivery; nothing is replayed.
  *
  * Only one link speaks at a time: the most recently attached. A report of any other link is
@@ -44,6 +45,7 @@ export class StreamSocket {
   private readonly _actionConfirmed = new Broadcast<Report<boolean>>();
   private readonly _logout = new Broadcast<Report<string>>();
   private readonly _message = new Broadcast<Report<OrganiserMessage>>();
+  private readonly _clickDropped = new Broadcast<Report<string>>();
   private currentLink: LinkRef | null = null;
 
   /** Makes `link` the current link, so that every earlier one falls silent, and gives its port. */
@@ -62,6 +64,7 @@ export class StreamSocket {
       addActionConfirmed: (flag) => push(this._actionConfirmed, flag),
       addLogout: (message) => push(this._logout, message),
       addMessage: (message) => push(this._message, message),
+      addClickDropped: (action) => push(this._clickDropped, action),
     };
   }
 
@@ -94,6 +97,14 @@ export class StreamSocket {
     return this.view(this._message);
   }
 
+  /**
+   * The action ("next", "back") of a click lost with its connection and too old, when the link
+   * came back, to be sent again: it never reached the server.
+   */
+  get clickDroppedStream(): LinkChannel<string> {
+    return this.view(this._clickDropped);
+  }
+
   // Unstamped pushes, from no particular link, always reach the listeners.
   addShow(show: Show): void {
     this._show.push({ value: show, link: null });
@@ -113,6 +124,10 @@ export class StreamSocket {
 
   addMessage(message: OrganiserMessage): void {
     this._message.push({ value: message, link: null });
+  }
+
+  addClickDropped(action: string): void {
+    this._clickDropped.push({ value: action, link: null });
   }
 
   private view<T>(channel: Broadcast<Report<T>>): LinkChannel<T> {

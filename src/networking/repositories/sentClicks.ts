@@ -18,12 +18,15 @@ interface ClickRecord extends SentClick {
   tappedAt: number;
   /** The connection it went out on; null while it waits in the client's queue. */
   connection: number | null;
+  /** Known to have reached the server before its connection was lost. */
+  delivered: boolean;
 }
 
 /** What becomes of each click lost with an earlier connection, in the order of their taps. */
 export interface LostClickHandler {
   resend(click: SentClick): void;
-  drop(click: SentClick): void;
+  /** `delivered`: the server had it before the loss, though it was never confirmed. */
+  drop(click: SentClick, delivered: boolean): void;
 }
 
 /** The link's record of the clicks sent and not yet confirmed, and which of them to send again. */
@@ -44,12 +47,19 @@ export class SentClicks {
       ...click,
       tappedAt: Date.now(),
       connection: connected ? this.connectionNo : null,
+      delivered: false,
     });
     if (this.unconfirmed.length > CLICKS_KEPT) this.unconfirmed.shift();
   }
 
   confirmed(id: string): void {
     this.unconfirmed = this.unconfirmed.filter((c) => c.id !== id);
+  }
+
+  /** The connection is lost: the clicks that `reached` tells of had reached the server. */
+  connectionLost(reached: (id: string) => boolean): void {
+    for (const click of this.unconfirmed)
+      if (click.connection === this.connectionNo && reached(click.id)) click.delivered = true;
   }
 
   /** The most recent click's id while it waits for its confirmation; null otherwise. */
@@ -74,7 +84,7 @@ export class SentClicks {
         continue;
       }
       if (now - click.tappedAt > this.resendWithinMs) {
-        lost.drop(click);
+        lost.drop(click, click.delivered);
         continue;
       }
       lost.resend(click);

@@ -96,10 +96,12 @@ describe('the click probe on the wire', () => {
     expect(repo.clickAwaited()).toBe(false);
   });
 
-  it('a click lost with its connection longer ago than the resend window is dropped: not sent again, no longer pending', async () => {
+  it('a click lost with its connection longer ago than the resend window is dropped: not sent again, no longer pending, told to the remote', async () => {
     const hub = new StreamSocket();
     const connected: boolean[] = [];
+    const dropped: string[] = [];
     hub.connectedStream.listen((c) => connected.push(c));
+    hub.clickDroppedStream.listen((action) => dropped.push(action));
     const repo = new SocketIORepo(Presenter.withName('abc123', 'Ann', 'ua'), hub, server.url, {
       resendWithinMs: 0,
     });
@@ -115,6 +117,32 @@ describe('the click probe on the wire', () => {
     expect(lines).toContain('A click lost with its connection is too old to send again: dropped');
     expect(repo.pendingActions).toEqual([]);
     expect(repo.clickAwaited()).toBe(false);
+    // The remote hears of it once, with the click's action.
+    expect(dropped).toEqual(['next']);
+  });
+
+  it('a click that a ping proved, lost unconfirmed with its connection for longer than the resend window, is dropped without telling the remote it was not sent', async () => {
+    const hub = new StreamSocket();
+    const connected: boolean[] = [];
+    const dropped: string[] = [];
+    hub.connectedStream.listen((c) => connected.push(c));
+    hub.clickDroppedStream.listen((action) => dropped.push(action));
+    const repo = new SocketIORepo(Presenter.withName('abc123', 'Ann', 'ua'), hub, server.url, {
+      resendWithinMs: 0,
+    });
+    repos.push(repo);
+    repo.init();
+    await waitFor(() => connected.includes(true), 'connect');
+    await waitFor(() => server.events().length === 2, 'announce');
+    // The server takes the click and never confirms it; it answers pings.
+    repo.emitAction('next');
+    await waitFor(() => !repo.clickAwaited(), 'the ping’s proof', 10000);
+    server.sockets[0]!.conn.close();
+    await waitFor(() => connected.length === 3, 'the loss and the reconnection', 15000);
+    await waitFor(() => server.events().length === 5, 'announced again');
+    expect(lines).toContain('A click lost with its connection is too old to send again: dropped');
+    expect(clickFrames()).toHaveLength(1);
+    expect(dropped).toEqual([]);
   });
 
   it('a click whose round trip a ping proved is no longer awaited, though unconfirmed', async () => {
@@ -142,6 +170,37 @@ describe('the click probe on the wire', () => {
     expect(server.frames.slice(before)).toEqual([clickFrames()[0], PING]);
     expect(server.upgrades).toHaveLength(1);
     expect(repo.connected).toBe(true);
+  });
+
+  it('a live 0.3 s link whose every confirmation takes 6 s: thirty clicks confirmed, the link never called lost, the wait still the pings’ short one', async () => {
+    const proxy = await startTcpProxy(server.port);
+    const confirming = new Set<ReturnType<typeof setTimeout>>();
+    try {
+      proxy.setRtt(300);
+      const { repo, seen, socket } = await joined(proxy.url);
+      socket.on('click', (click: { id: string }) => {
+        const timer = setTimeout(() => {
+          confirming.delete(timer);
+          socket.emit('actionConfirmation', click.id);
+        }, 6000);
+        confirming.add(timer);
+      });
+      // A tap every 250 ms, each confirmed 6 s after it reached the server.
+      for (let i = 0; i < 30; i++) {
+        repo.emitAction('next');
+        await sleep(250);
+      }
+      await waitFor(() => seen.confirmed.length === 30, 'thirty confirmations', 20000);
+      expect(seen.connected).toEqual([true]);
+      expect(seen.confirmed.at(-1)).toBe(true);
+      expect(lines).not.toContain('The server did not answer the probe: closing the transport');
+      expect(server.frames).toContain(PING);
+      expect(repo.roundTrip.rto).toBeLessThanOrEqual(5000);
+    } finally {
+      for (const timer of confirming) clearTimeout(timer);
+      for (const repo of repos.splice(0)) repo.closeConnection();
+      await proxy.close();
+    }
   });
 
   it('a server that confirms within a second is never pinged: the answer stands the probe down', async () => {

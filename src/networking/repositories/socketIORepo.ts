@@ -199,6 +199,7 @@ export class SocketIORepo {
     this.closed = true;
     this.cancelRetry();
     this.cancelConnectBound();
+    if (this.socket.connected) this.sentClicks.connectionLost((id) => this.probe.delivered(id));
     this.probe.stop();
     this.unwatchEngine();
     this.socket.io.off('open', this.onTransportOpen);
@@ -323,10 +324,13 @@ export class SocketIORepo {
    */
   private sendLostClicksAgain(): void {
     const out = this.sentClicks.connectionMade({
-      drop: (click) => {
+      drop: (click, delivered) => {
         printLine('A click lost with its connection is too old to send again: dropped');
         const at = this.pendingActions.lastIndexOf(click.id);
         if (at >= 0) this.pendingActions.splice(at, 1);
+        // The presenter saw its overlay: the remote says that the click never reached the server.
+        // One that did, only its confirmation lost, was counted there.
+        if (!delivered) this.port.addClickDropped(click.action);
       },
       resend: (click) => {
         printLine('Sending again a click lost with its connection');
@@ -361,6 +365,8 @@ export class SocketIORepo {
 
   private onDisconnect(reason: unknown): void {
     this.cancelConnectBound();
+    // What the probe proved of this connection's clicks goes with it.
+    if (this.reportedUp) this.sentClicks.connectionLost((id) => this.probe.delivered(id));
     this.probe.stop();
     // A transport that closes before the server admitted the socket was never a connection:
     // reporting it lost would turn "connecting" into "connection lost".
