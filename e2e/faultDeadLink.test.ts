@@ -127,6 +127,170 @@ describe('a link that dies without a close', () => {
   });
 });
 
+describe('what proves a click, and what only sets the wait', () => {
+  it('a click confirmed after 6 s leaves the wait as the pings set it: the next click over a silent link is probed with that short wait and ends on "LOST"', async () => {
+    const { server, proxy, remote } = await joinThroughProxy();
+    const { page } = remote;
+    try {
+      proxy.setRtt(300, true);
+      expect(server.holdConfirmations(SHOW)).toBe(true);
+      const sentBefore = remote.sent.length;
+      await page.getByRole('button', { name: 'NEXT' }).tap();
+      const [click] = await waitFor(
+        () => clicks(remote.sent.slice(sentBefore)),
+        (found) => found.length === 1,
+      );
+      await waitFor(
+        () => clickCounts(server)[click!.id],
+        (n) => n === 1,
+      );
+      // The server confirms 6 s after the tap; the probe's ping, answered, held the link meanwhile.
+      await page.waitForTimeout(6000);
+      expect(server.releaseConfirmations(SHOW)).toBe(true);
+      await page.getByRole('button', { name: 'NEXT' }).waitFor({ timeout: 10000 });
+      await waitFor(
+        () => remote.consoleLines.filter((l) => l.includes('probing the link (waiting')).length,
+        (n) => n >= 1,
+      );
+      const probesBefore = remote.consoleLines.length;
+
+      const status = await recordStatus(page);
+      proxy.silence();
+      await page.getByRole('button', { name: 'NEXT' }).tap();
+      await onScreen(page).getByText('CONNECTION TO VANTREL LOST').waitFor({ timeout: 20000 });
+      const waits = remote.consoleLines
+        .slice(probesBefore)
+        .map((l) => /probing the link \(waiting (\d+) ms\)/.exec(l))
+        .filter((m) => m !== null)
+        .map((m) => Number(m[1]));
+      // On a 0.3 s link the pings give the shortest wait; the 6 s confirmation is no sample.
+      expect(waits).toHaveLength(1);
+      expect(waits[0]).toBeLessThanOrEqual(5000);
+      expect(remote.consoleLines).toContain(
+        'The server did not answer the probe: closing the transport',
+      );
+      expect((await status()).filter((s) => s === 'remote')).toEqual([]);
+      expect(remote.pageErrors).toEqual([]);
+    } finally {
+      await closeAll(remote.context, proxy, server);
+    }
+  });
+
+  it('a busy show whose uplink dies, with no tap: the link is pinged within 10 s whatever the show sends, and "LOST" comes with the remote never shown again in between', async () => {
+    const { server, proxy, remote } = await joinThroughProxy();
+    const { page } = remote;
+    let pushes: ReturnType<typeof setInterval> | undefined;
+    try {
+      proxy.setRtt(300, true);
+      await waitFor(
+        () => online(server, remote.presenterId),
+        (on) => on,
+      );
+      // Other presenters' clicks, the organiser's clock: a show every 200 ms, bounded.
+      let sent = 0;
+      pushes = setInterval(() => {
+        if (sent++ < 200) server.pushShow(SHOW);
+      }, 200);
+      const status = await recordStatus(page);
+      const sentBefore = remote.sent.length;
+      proxy.silenceUplink();
+      await onScreen(page).getByText('CONNECTION TO VANTREL LOST').waitFor({ timeout: 30000 });
+      // The show kept coming the whole time; the remote went straight from its page to "LOST".
+      expect(sent).toBeGreaterThan(10);
+      const seen = await status();
+      expect(seen).toContain(LOST);
+      expect(seen.slice(0, seen.indexOf(LOST)).filter((s) => s !== 'remote')).toEqual([]);
+      expect(remote.consoleLines).toContain(
+        'No answer from the server to a ping for 10 s: probing the link',
+      );
+      expect(remote.consoleLines).toContain(
+        'The server did not answer the probe: closing the transport',
+      );
+      expect(clicks(remote.sent.slice(sentBefore))).toEqual([]);
+      expect(remote.pageErrors).toEqual([]);
+    } finally {
+      clearInterval(pushes);
+      await closeAll(remote.context, proxy, server);
+    }
+  });
+
+  it('a click lost with its link for longer than the resend window is dropped and told once on the remote; the buttons work and the next click counts', async () => {
+    const { server, proxy, remote } = await joinThroughProxy();
+    const { page } = remote;
+    try {
+      await waitFor(
+        () => online(server, remote.presenterId),
+        (on) => on,
+      );
+      await page.evaluate(() => {
+        const w = window as unknown as { __notices: string[] };
+        w.__notices = [];
+        new MutationObserver((records) => {
+          for (const record of records)
+            for (const node of record.addedNodes)
+              if (node instanceof HTMLElement && node.classList.contains('vt-dropped'))
+                w.__notices.push(node.textContent ?? '');
+        }).observe(document.body, { childList: true, subtree: true });
+      });
+      const notices = () =>
+        page.evaluate(() => [...(window as unknown as { __notices: string[] }).__notices]);
+      const sentBefore = remote.sent.length;
+      proxy.silence();
+      const tapped = Date.now();
+      await page.getByRole('button', { name: 'NEXT' }).tap();
+      await onScreen(page).getByText('CONNECTION TO VANTREL LOST').waitFor({ timeout: 15000 });
+      const [lost] = clicks(remote.sent.slice(sentBefore));
+      // The network comes back past the 10 s within which a lost click is sent again.
+      await page.waitForTimeout(Math.max(0, tapped + 10_500 - Date.now()));
+      proxy.passNew();
+      const notice = page.locator('.vt-dropped');
+      await notice.waitFor({ timeout: 30000 });
+      const text = 'Your NEXT was not sent: the link was down too long';
+      expect(await notice.textContent()).toBe(text);
+      expect(await page.getByTestId('live-region').textContent()).toBe(text);
+      expect(remote.consoleLines).toContain(
+        'A click lost with its connection is too old to send again: dropped',
+      );
+      expect(clickCounts(server)[lost!.id]).toBeUndefined();
+      // The buttons work while it shows.
+      const id = await clickNext(remote, server);
+      expect(clickCounts(server)[id]).toBe(1);
+      await notice.waitFor({ state: 'detached', timeout: 15000 });
+      expect(await notices()).toEqual([text]);
+      expect(clickCounts(server)[lost!.id]).toBeUndefined();
+      expect(remote.pageErrors).toEqual([]);
+    } finally {
+      await closeAll(remote.context, proxy, server);
+    }
+  });
+});
+
+describe('a binary frame of a type the link does not know', () => {
+  it('is passed over: the link stays up and the remote still clicks', async () => {
+    const server = await startTestServer();
+    const remote = await joinForFaults(browser, server);
+    try {
+      const status = await recordStatus(remote.page);
+      const engine = server.io.engine as unknown as {
+        clients: Record<string, { transport: { name: string; socket: { send(d: Buffer): void } } }>;
+      };
+      const clients = Object.values(engine.clients).filter((c) => c.transport.name === 'websocket');
+      expect(clients).toHaveLength(1);
+      for (const bytes of [[9, 1, 2], [255], []])
+        clients[0]!.transport.socket.send(Buffer.from(bytes));
+      server.pushShow(SHOW);
+      const id = await clickNext(remote, server);
+      expect(clickCounts(server)[id]).toBe(1);
+      expect(await status()).not.toContain(LOST);
+      expect(remote.sockets()).toBe(1);
+      expect(remote.pageErrors).toEqual([]);
+    } finally {
+      await remote.context.close();
+      await server.close();
+    }
+  });
+});
+
 describe('a binary packet whose attachment never comes', () => {
   it('blocks nothing: the remote still clicks, and after a cut it reconnects and shows the remote again', async () => {
     const server = await startTestServer();

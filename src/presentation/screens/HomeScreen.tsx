@@ -27,6 +27,7 @@ import {
   type HomeState,
   type OverlayVariant,
 } from '@/blocs/home/homeState';
+import { DroppedClickNotice } from '@/presentation/components/DroppedClickNotice';
 import { Icon } from '@/presentation/components/Icon';
 import { MessageBanner, useOrganiserMessage } from '@/presentation/components/MessageBanner';
 import { memo } from '@/presentation/components/memo';
@@ -502,6 +503,7 @@ export function HomeScreen({ homeBloc }: { homeBloc: HomeBloc }) {
             {page.muted && <MutedBanner raised={notesMode ? 80 : 20} />}
           </main>
         </div>
+        <DroppedClickNotice hub={homeBloc.streamSocket} inSight={!overlayState && !covered} />
         {drawerOpen && (
           <OptionsDrawer
             presenterName={presenter?.name ?? ''}
