@@ -423,6 +423,10 @@ describe('an idle link while the remote is on screen', () => {
     probe.clickSent('c1');
     await after(500);
     expect(wire).toEqual(['ping']);
+    // The line tells of the click it proves, and of the wait.
+    expect(console.log).toHaveBeenLastCalledWith(
+      `No proof from the server since the click: probing the link (waiting ${RTO} ms)`,
+    );
     await after(RTO - 1);
     expect(wire).toEqual(['ping']);
     await after(1);

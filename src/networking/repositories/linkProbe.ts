@@ -220,10 +220,17 @@ export class LinkProbe {
     return {
       due: proofDue,
       run: () => {
-        // Once per transport: a remote on screen would print it every 10 s for as long as it stays.
-        if (!this.idleTold)
-          printLine('No answer from the server to a ping for 10 s: probing the link');
-        this.idleTold = true;
+        if (click) {
+          // Due before the click's own wait ends, it is the click's probe too.
+          printLine(
+            `No proof from the server since the click: probing the link (waiting ${rto} ms)`,
+          );
+        } else {
+          // Once per transport: a remote on screen would print it every 10 s while it stays.
+          if (!this.idleTold)
+            printLine('No answer from the server to a ping for 10 s: probing the link');
+          this.idleTold = true;
+        }
         // Its own answer stands it down; it proves every click sent before it as well.
         this.ping(Infinity);
       },
