@@ -183,11 +183,16 @@ async function falseLosses(
   }
 }
 
-/** A click over a link that falls silent: from the tap to "LOST", and the way back after. */
+/**
+ * A click over a link that falls silent: from the tap to "LOST", and the way back after. With
+ * `afterSlowConfirmation`, each trial first makes a click that the server confirms 6 s after the
+ * tap (its own work, not the network's): the wait must still be the RTO that the pings set.
+ */
 async function silentLink(
   ctx: BenchContext,
   rttMs: number,
   trials: number,
+  afterSlowConfirmation = false,
 ): Promise<{ row: Row; extra: unknown }> {
   const r = await remoteThrough(ctx, rttMs);
   try {
@@ -196,6 +201,16 @@ async function silentLink(
     for (let i = 0; i < trials; i++) {
       await standing(ctx, r);
       await sleep(500);
+      if (afterSlowConfirmation) {
+        ctx.server.holdConfirmations(APP_SHOW);
+        const back = (await r.read()).remote.length;
+        await r.tap();
+        await sleep(6000);
+        ctx.server.releaseConfirmations(APP_SHOW);
+        await until(r.read, (d) => d.remote.length > back, 30000);
+        await standing(ctx, r);
+        await sleep(500);
+      }
       const before = await r.read();
       r.proxy.silence();
       await r.tap();
@@ -210,7 +225,7 @@ async function silentLink(
     }
     await standing(ctx, r);
     const rtt = `RTT ${rttMs / 1000} s`;
-    if (rttMs <= 300) {
+    if (rttMs <= 300 && !afterSlowConfirmation) {
       const row = alone(
         `7 silent link, ${rtt}: click to "LOST"`,
         'ms',
@@ -222,12 +237,16 @@ async function silentLink(
       return { row, extra: { samples, rtos } };
     }
     const within = samples.filter((s, i) => s <= 2 * rtos[i]! + 1000).length;
+    // After a slow confirmation, the wait on a 0.3 s link must be the pings' own, not the server's.
+    const fromPings = !afterSlowConfirmation || rtos.every((rto) => rto <= 5000);
     const row = alone(
-      `7 silent link, ${rtt}: click to "LOST"`,
+      afterSlowConfirmation
+        ? `7 after a 6 s confirmation, silent link, ${rtt}: click to "LOST"`
+        : `7 silent link, ${rtt}: click to "LOST"`,
       'ms',
       samples,
-      `each <= 2 x RTO + 1 s (RTO p50 ${percentile(rtos, 0.5)} ms)`,
-      within === samples.length && r.app.errors.length === 0,
+      `each <= 2 x RTO + 1 s${afterSlowConfirmation ? ', RTO from pings <= 5 s' : ''} (RTO p50 ${percentile(rtos, 0.5)} ms)`,
+      within === samples.length && fromPings && r.app.errors.length === 0,
     );
     return { row, extra: { samples, rtos } };
   } finally {
@@ -237,10 +256,15 @@ async function silentLink(
 
 /**
  * A busy show (a show message every 200 ms) whose uplink dies: the server still reaches the
- * phone, nothing from the phone reaches the server. From the tap to "LOST"; the remote must not
- * come back in between.
+ * phone, nothing from the phone reaches the server. With `tap`, from the tap made as it dies to
+ * "LOST"; without, from the cut to "LOST", the presenter only looking at the remote. The remote
+ * must not come back in between.
  */
-async function busyShow(ctx: BenchContext, trials: number): Promise<{ row: Row; extra: unknown }> {
+async function busyShow(
+  ctx: BenchContext,
+  trials: number,
+  tap: boolean,
+): Promise<{ row: Row; extra: unknown }> {
   const r = await remoteThrough(ctx, 300);
   try {
     const samples: number[] = [];
@@ -255,129 +279,39 @@ async function busyShow(ctx: BenchContext, trials: number): Promise<{ row: Row; 
       try {
         await sleep(600);
         const before = await r.read();
-        r.proxy.silenceUplink();
-        await r.tap();
-        const seen = await until(
-          r.read,
-          (d) => d.lost.length > before.lost.length && d.down.length > before.down.length,
-          60000,
-        );
-        const down = seen.down.at(-1)!;
-        const lost = seen.lost.at(-1)!;
-        samples.push(lost - down);
-        if (seen.remote.some((t) => t > down && t < lost)) backBeforeLost++;
-      } finally {
-        clearInterval(pusher);
-      }
-    }
-    await standing(ctx, r);
-    const row = alone(
-      '7 busy show, uplink dies, RTT 0.3 s: click to "LOST"',
-      'ms',
-      samples,
-      'p95 <= 5000, remote never back before',
-      false,
-    );
-    row.met =
-      percentile(samples, 0.95) <= 5000 && backBeforeLost === 0 && r.app.errors.length === 0;
-    return { row, extra: { samples, backBeforeLost } };
-  } finally {
-    await r.close();
-  }
-}
-
-/**
- * A click that the server confirms 6 s after the tap (its work, not the network's), then the
- * link falls silent and the next click is made. From that tap to "LOST": the wait is the RTO
- * that the pings set, so it must stay within two of them and a second.
- */
-async function afterSlowConfirmation(
-  ctx: BenchContext,
-  trials: number,
-): Promise<{ row: Row; extra: unknown }> {
-  const r = await remoteThrough(ctx, 300);
-  try {
-    const samples: number[] = [];
-    const rtos: number[] = [];
-    for (let i = 0; i < trials; i++) {
-      await standing(ctx, r);
-      await sleep(500);
-      ctx.server.holdConfirmations(APP_SHOW);
-      const back = (await r.read()).remote.length;
-      await r.tap();
-      await sleep(6000);
-      ctx.server.releaseConfirmations(APP_SHOW);
-      await until(r.read, (d) => d.remote.length > back, 30000);
-      await standing(ctx, r);
-      await sleep(500);
-      const before = await r.read();
-      r.proxy.silence();
-      await r.tap();
-      const seen = await until(
-        r.read,
-        (d) => d.lost.length > before.lost.length && d.down.length > before.down.length,
-        60000,
-      );
-      samples.push(seen.lost.at(-1)! - seen.down.at(-1)!);
-      rtos.push(rtoOfLastProbe(r.lines) ?? Number.NaN);
-      r.proxy.passNew();
-    }
-    await standing(ctx, r);
-    const within = samples.filter((s, i) => s <= 2 * rtos[i]! + 1000).length;
-    const row = alone(
-      '7 after a 6 s confirmation, silent link, RTT 0.3 s: click to "LOST"',
-      'ms',
-      samples,
-      `each <= 2 x RTO + 1 s, RTO from pings <= 5 s (RTO p50 ${percentile(rtos, 0.5)} ms)`,
-      within === samples.length && rtos.every((rto) => rto <= 5000) && r.app.errors.length === 0,
-    );
-    return { row, extra: { samples, rtos } };
-  } finally {
-    await r.close();
-  }
-}
-
-/**
- * A busy show (a show message every 200 ms) whose uplink dies while the presenter does not tap:
- * from the cut to "LOST". The remote must stay as it was until then, no status screen between.
- */
-async function busyShowNoTap(
-  ctx: BenchContext,
-  trials: number,
-): Promise<{ row: Row; extra: unknown }> {
-  const r = await remoteThrough(ctx, 300);
-  try {
-    const samples: number[] = [];
-    let backBeforeLost = 0;
-    for (let i = 0; i < trials; i++) {
-      await standing(ctx, r);
-      await sleep(500);
-      let pushes = 0;
-      const pusher = setInterval(() => {
-        if (pushes++ < 200) ctx.server.pushShow(APP_SHOW);
-      }, 200);
-      try {
-        await sleep(600);
-        const before = await r.read();
         const cut = await r.now();
         r.proxy.silenceUplink();
-        const seen = await until(r.read, (d) => d.lost.length > before.lost.length, 60000);
+        if (tap) await r.tap();
+        const seen = await until(
+          r.read,
+          (d) => d.lost.length > before.lost.length && (!tap || d.down.length > before.down.length),
+          60000,
+        );
+        const from = tap ? seen.down.at(-1)! : cut;
         const lost = seen.lost.at(-1)!;
-        samples.push(lost - cut);
-        if (seen.remote.some((t) => t > cut && t < lost)) backBeforeLost++;
+        samples.push(lost - from);
+        if (seen.remote.some((t) => t > from && t < lost)) backBeforeLost++;
       } finally {
         clearInterval(pusher);
       }
     }
     await standing(ctx, r);
-    const row = alone(
-      '7 busy show, uplink dead, no tap, RTT 0.3 s: cut to "LOST"',
-      'ms',
-      samples,
-      'each <= 15000, remote never back before',
-      false,
-    );
-    row.met = Math.max(...samples) <= 15000 && backBeforeLost === 0 && r.app.errors.length === 0;
+    const back = backBeforeLost === 0 && r.app.errors.length === 0;
+    const row = tap
+      ? alone(
+          '7 busy show, uplink dies, RTT 0.3 s: click to "LOST"',
+          'ms',
+          samples,
+          'p95 <= 5000, remote never back before',
+          percentile(samples, 0.95) <= 5000 && back,
+        )
+      : alone(
+          '7 busy show, uplink dead, no tap, RTT 0.3 s: cut to "LOST"',
+          'ms',
+          samples,
+          'each <= 15000, remote never back before',
+          Math.max(...samples) <= 15000 && back,
+        );
     return { row, extra: { samples, backBeforeLost } };
   } finally {
     await r.close();
@@ -514,9 +448,9 @@ export const deadLink: Figure = {
     add('falseLostStall', await falseLosses(ctx, 300, 2000));
     add('silent300', await silentLink(ctx, 300, rounds(12, 3)));
     add('silent2500', await silentLink(ctx, 2500, rounds(5, 2)));
-    add('busyShow', await busyShow(ctx, rounds(10, 3)));
-    add('afterSlowConfirmation', await afterSlowConfirmation(ctx, rounds(5, 2)));
-    add('busyShowNoTap', await busyShowNoTap(ctx, rounds(5, 2)));
+    add('busyShow', await busyShow(ctx, rounds(10, 3), true));
+    add('afterSlowConfirmation', await silentLink(ctx, 300, rounds(5, 2), true));
+    add('busyShowNoTap', await busyShow(ctx, rounds(5, 2), false));
     add('idle', await idleDeadLink(ctx, rounds(3, 1)));
     add('outage', await outage(ctx, rounds(5, 2)));
     add('clickAsLinkDies', await clickAsLinkDies(ctx, rounds(5, 2)));

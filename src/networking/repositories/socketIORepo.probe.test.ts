@@ -4,9 +4,9 @@ import { Presenter } from '@/models/presenter';
 import type { Show } from '@/models/show';
 import { StreamSocket } from '@/services/streamSocket';
 import { guardDecoder } from './decoderGuard';
-import { SocketIORepo } from './socketIORepo';
+import { SocketIORepo, type SocketIORepoOptions } from './socketIORepo';
 import { sleep, startWireServer, waitFor, type WireServer } from './fixtures/wireServer';
-import { startTcpProxy } from '../../../e2e/support/tcpProxy';
+import { startTcpProxy, type TcpProxy } from '../../../e2e/support/tcpProxy';
 
 /** The frame of a binary event whose attachment never comes. */
 const UNFINISHED_BINARY = '51-["show",{"_placeholder":true,"num":0}]';
@@ -16,6 +16,8 @@ interface Seen {
   connected: boolean[];
   confirmed: boolean[];
   shows: Show[];
+  /** The actions of the clicks the link dropped as too old. */
+  dropped: string[];
 }
 
 let server: WireServer;
@@ -37,13 +39,15 @@ afterEach(async () => {
 
 async function joined(
   url = server.url,
+  options?: SocketIORepoOptions,
 ): Promise<{ repo: SocketIORepo; seen: Seen; socket: Socket }> {
   const hub = new StreamSocket();
-  const seen: Seen = { connected: [], confirmed: [], shows: [] };
+  const seen: Seen = { connected: [], confirmed: [], shows: [], dropped: [] };
   hub.connectedStream.listen((c) => seen.connected.push(c));
   hub.actionConfirmedStream.listen((c) => seen.confirmed.push(c));
   hub.showStream.listen((s) => seen.shows.push(s));
-  const repo = new SocketIORepo(Presenter.withName('abc123', 'Ann', 'ua'), hub, url);
+  hub.clickDroppedStream.listen((action) => seen.dropped.push(action));
+  const repo = new SocketIORepo(Presenter.withName('abc123', 'Ann', 'ua'), hub, url, options);
   repos.push(repo);
   repo.init();
   await waitFor(() => seen.connected.includes(true), 'connect');
@@ -54,6 +58,15 @@ async function joined(
 /** From now on the server sends nothing on this connection and closes nothing; it still reads. */
 function silence(socket: Socket): void {
   (socket.conn as unknown as { sendPacket: () => void }).sendPacket = () => {};
+}
+
+/** Joined through `proxy`, which then falls silent; the network's loss is reported and seen. */
+async function lostInSilence(proxy: TcpProxy): Promise<{ repo: SocketIORepo; seen: Seen }> {
+  const { repo, seen } = await joined(proxy.url);
+  proxy.silence();
+  repo.networkChanged('none', 'wifi');
+  await waitFor(() => seen.connected.length === 2, 'the loss', 15000);
+  return { repo, seen };
 }
 
 const clickFrames = () => server.frames.filter((f) => f.startsWith('42["click"'));
@@ -97,52 +110,30 @@ describe('the click probe on the wire', () => {
   });
 
   it('a click lost with its connection longer ago than the resend window is dropped: not sent again, no longer pending, told to the remote', async () => {
-    const hub = new StreamSocket();
-    const connected: boolean[] = [];
-    const dropped: string[] = [];
-    hub.connectedStream.listen((c) => connected.push(c));
-    hub.clickDroppedStream.listen((action) => dropped.push(action));
-    const repo = new SocketIORepo(Presenter.withName('abc123', 'Ann', 'ua'), hub, server.url, {
-      resendWithinMs: 0,
-    });
-    repos.push(repo);
-    repo.init();
-    await waitFor(() => connected.includes(true), 'connect');
-    await waitFor(() => server.events().length === 2, 'announce');
-    silence(server.sockets[0]!);
+    const { repo, seen, socket } = await joined(server.url, { resendWithinMs: 0 });
+    silence(socket);
     repo.emitAction('next');
-    await waitFor(() => connected.length === 3, 'the loss and the reconnection', 15000);
+    await waitFor(() => seen.connected.length === 3, 'the loss and the reconnection', 15000);
     await waitFor(() => server.events().length === 5, 'announced again');
     expect(clickFrames()).toHaveLength(1);
     expect(lines).toContain('A click lost with its connection is too old to send again: dropped');
     expect(repo.pendingActions).toEqual([]);
     expect(repo.clickAwaited()).toBe(false);
     // The remote hears of it once, with the click's action.
-    expect(dropped).toEqual(['next']);
+    expect(seen.dropped).toEqual(['next']);
   });
 
   it('a click that a ping proved, lost unconfirmed with its connection for longer than the resend window, is dropped without telling the remote it was not sent', async () => {
-    const hub = new StreamSocket();
-    const connected: boolean[] = [];
-    const dropped: string[] = [];
-    hub.connectedStream.listen((c) => connected.push(c));
-    hub.clickDroppedStream.listen((action) => dropped.push(action));
-    const repo = new SocketIORepo(Presenter.withName('abc123', 'Ann', 'ua'), hub, server.url, {
-      resendWithinMs: 0,
-    });
-    repos.push(repo);
-    repo.init();
-    await waitFor(() => connected.includes(true), 'connect');
-    await waitFor(() => server.events().length === 2, 'announce');
+    const { repo, seen, socket } = await joined(server.url, { resendWithinMs: 0 });
     // The server takes the click and never confirms it; it answers pings.
     repo.emitAction('next');
     await waitFor(() => !repo.clickAwaited(), 'the ping’s proof', 10000);
-    server.sockets[0]!.conn.close();
-    await waitFor(() => connected.length === 3, 'the loss and the reconnection', 15000);
+    socket.conn.close();
+    await waitFor(() => seen.connected.length === 3, 'the loss and the reconnection', 15000);
     await waitFor(() => server.events().length === 5, 'announced again');
     expect(lines).toContain('A click lost with its connection is too old to send again: dropped');
     expect(clickFrames()).toHaveLength(1);
-    expect(dropped).toEqual([]);
+    expect(seen.dropped).toEqual([]);
   });
 
   it('a click whose round trip a ping proved is no longer awaited, though unconfirmed', async () => {
@@ -365,10 +356,7 @@ describe('the click probe on the wire', () => {
   it('a network that comes back while an attempt hangs on the old one: that attempt is given up and the link connects at once', async () => {
     const proxy = await startTcpProxy(server.port);
     try {
-      const { repo, seen } = await joined(proxy.url);
-      proxy.silence();
-      repo.networkChanged('none', 'wifi');
-      await waitFor(() => seen.connected.length === 2, 'the loss', 15000);
+      const { repo, seen } = await lostInSilence(proxy);
       const accepted = proxy.accepted();
       // The client's next attempt goes into the silent network and hangs there.
       await waitFor(() => proxy.accepted() > accepted, 'an attempt under way', 15000);
@@ -389,10 +377,7 @@ describe('the bound of an attempt to open', () => {
   it('after an attempt ran out of its 5 s and the next was given 10 s, a network report brings the bound back to 5 s', async () => {
     const proxy = await startTcpProxy(server.port);
     try {
-      const { repo, seen } = await joined(proxy.url);
-      proxy.silence();
-      repo.networkChanged('none', 'wifi');
-      await waitFor(() => seen.connected.length === 2, 'the loss', 15000);
+      const { repo, seen } = await lostInSilence(proxy);
       // The first attempt hangs in the silent network until its bound; the next gets twice it.
       await waitFor(() => repo.socket.io.timeout() === 10000, 'a doubled bound', 20000);
       proxy.passNew();
