@@ -137,8 +137,10 @@ export class SlideFrame {
       // The same slide drawn at another size stays on screen until its new drawing comes.
       const same = drawn !== undefined && this.box.dataset.state === 'drawn' && this.box.dataset.slide === String(slide);
       if (!same) this.putNote(slide, null, 'drawing');
+      const deck = this.deck;
       void this.draw(slide, true).then((result) => {
-        if (this.want?.slide !== slide || this.deck === null) return;
+        // Only while this slide of this deck is still the one to show.
+        if (this.want?.slide !== slide || this.deck !== deck) return;
         if (result.canvas && result.key === this.sizeKey) this.put(result.canvas, slide);
         else if (!result.canvas) this.putNote(slide, result.problem, 'failed');
       });
