@@ -203,8 +203,9 @@ export class Decks {
     if (!result.ok || !('deck' in result)) {
       const problem = result.ok ? 'The deck file cannot be read.' : result.problem;
       source.problem = problem;
-      const keeps = listener.deck ? `the show goes on with the deck read before (${listener.deck.slideCount} slides)` : `the show goes on with the show file's notes (${listener.notes.length} slides)`;
-      this.log(`${where}: ${problem} ${first && !listener.deck ? `The show goes on with the show file's notes (${listener.notes.length} slides).` : `Nothing changed: ${keeps}.`}`);
+      const without = source.showNotes ? `the show file's notes (${listener.notes.length} slides)` : 'one empty slide';
+      const keeps = listener.deck ? `the deck read before (${listener.deck.slideCount} slides)` : without;
+      this.log(`${where}: ${problem} ${first && !listener.deck ? `The show goes on with ${without}.` : `Nothing changed: the show goes on with ${keeps}.`}`);
       if (first) this.fixSlide(listener);
       this.tell(show, false);
       return false;
