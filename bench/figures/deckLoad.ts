@@ -4,6 +4,9 @@ import { writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { PDFDocument, rgb, StandardFonts } from 'pdf-lib';
+import io from 'socket.io-client';
+import { findSoffice } from '../../server/decks/convert';
+import { makePptx } from '../../server/decks/fixtures/makeDecks';
 import type { Figure } from '../lib/figure';
 import { alone } from '../lib/figure';
 import { APP_SHOW } from '../lib/pages';
@@ -56,37 +59,102 @@ fs.openAsBlob(process.argv[1]).then((body) => fetch(process.argv[2], { method: '
   });
 }
 
+/** What the console's Decks panel is told of the bench show's decks, as they change. */
+async function watchDecks(url: string): Promise<{ until(done: (decks: Array<{ kind: string | null; slidesProblem: string | null }>) => boolean): Promise<void>; close(): void }> {
+  const res = await fetch(`${url}/console?token=bench-organiser-token`, { redirect: 'manual' });
+  const cookie = (res.headers.get('set-cookie') ?? '').split(';')[0]!;
+  const socket = io(`${url}/organiser`, {
+    transports: ['websocket'],
+    forceNew: true,
+    reconnection: false,
+    extraHeaders: { cookie, origin: url },
+  } as SocketIOClient.ConnectOpts);
+  let latest: Array<{ kind: string | null; slidesProblem: string | null }> = [];
+  const waiters: Array<() => void> = [];
+  socket.on('shows', () => socket.emit('watch', { code: APP_SHOW }));
+  socket.on('decks', (msg: { decks: typeof latest }) => {
+    latest = msg.decks;
+    for (const w of waiters.splice(0)) w();
+  });
+  return {
+    until: (done) =>
+      new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('the deck was not converted within 10 minutes')), 600_000);
+        const look = (): void => {
+          if (done(latest)) {
+            clearTimeout(timer);
+            resolve();
+          } else waiters.push(look);
+        };
+        look();
+      }),
+    close: () => socket.close(),
+  };
+}
+
+/** Clicks from `people`, ten a second each, until `loading()` says the load is over; the times to confirmation. */
+async function clickWhile(people: LoadPresenter[], loading: () => boolean, samples: Array<Promise<number>>): Promise<void> {
+  for (let i = 0; loading(); i++) {
+    for (const [k, p] of people.entries()) samples.push(p.click((i + k) % 2 ? 'back' : 'next'));
+    await sleep(100);
+  }
+}
+
+interface DeckLoadResult {
+  samples: number[];
+  loadsMs: number[];
+  bytes: number;
+  /** Clicks while LibreOffice turned a 300-slide PowerPoint deck into a PDF; null without LibreOffice. */
+  converting: { samples: number[]; ms: number } | null;
+}
+
 /**
  * Presenters' clicks while the organiser uploads a 300-page deck, ten times over: five
  * presenters click ten times a second each, and only the clicks sent while an upload is being
- * taken (streamed to disk, hashed, read by pdfjs in the deck worker) are counted.
+ * taken (streamed to disk, hashed, read by pdfjs in the deck worker) are counted. Then, where
+ * LibreOffice is installed, the clicks while it turns an uploaded 300-slide PowerPoint deck into a PDF.
  */
-async function runDeckLoad(dir: string): Promise<{ samples: number[]; loadsMs: number[]; bytes: number }> {
+async function runDeckLoad(dir: string): Promise<DeckLoadResult> {
   const deck = await heavyDeck(DECK_PAGES);
   const server = await startServerProcess(dir);
   const deckFile = join(dir, 'upload-source.pdf');
   writeFileSync(deckFile, deck);
   const people: LoadPresenter[] = [];
+  const decks = await watchDecks(server.url);
   try {
     people.push(...(await Promise.all([0, 1, 2, 3, 4].map((i) => loadPresenter(server.url, `deck-${i}`)))));
     const samples: Array<Promise<number>> = [];
     const loadsMs: number[] = [];
+    const target = `${server.url}/admin/shows/${APP_SHOW}/decks?listener=${APP_SHOW}-deck`;
     for (let load = 0; load < rounds(10, 2); load++) {
       let loading = true;
       const started = performance.now();
-      const upload = uploadFrom(deckFile, `${server.url}/admin/shows/${APP_SHOW}/decks?name=review-${load}.pdf&listener=${APP_SHOW}-deck`).then(() => {
+      const upload = uploadFrom(deckFile, `${target}&name=review-${load}.pdf`).then(() => {
         loadsMs.push(performance.now() - started);
         loading = false;
       });
       upload.catch(() => (loading = false));
-      for (let i = 0; loading; i++) {
-        for (const [k, p] of people.entries()) samples.push(p.click((i + k) % 2 ? 'back' : 'next'));
-        await sleep(100);
-      }
+      await clickWhile(people, () => loading, samples);
       await upload;
     }
-    return { samples: await Promise.all(samples), loadsMs, bytes: deck.length };
+    let converting: DeckLoadResult['converting'] = null;
+    if (findSoffice()) {
+      const pptxFile = join(dir, 'upload-source.pptx');
+      writeFileSync(pptxFile, await makePptx(Array.from({ length: DECK_PAGES }, (_, i) => ({ title: `Slide ${i + 1}: the quarter in numbers`, notes: `Notes of slide ${i + 1}` }))));
+      const during: Array<Promise<number>> = [];
+      let loading = true;
+      const started = performance.now();
+      const done = uploadFrom(pptxFile, `${target}&name=review.pptx`)
+        .then(() => decks.until((list) => list[0]?.kind === 'pptx' && list[0].slidesProblem === null))
+        .finally(() => (loading = false));
+      done.catch(() => undefined);
+      await clickWhile(people, () => loading, during);
+      await done;
+      converting = { samples: await Promise.all(during), ms: performance.now() - started };
+    }
+    return { samples: await Promise.all(samples), loadsMs, bytes: deck.length, converting };
   } finally {
+    decks.close();
     for (const p of people) p.close();
     server.close();
   }
@@ -96,11 +164,11 @@ export const deckLoad: Figure = {
   id: 's4',
   title: `show server: presenters' clicks while a ${DECK_PAGES}-page deck is uploaded and read`,
   async run(ctx) {
-    const { samples, loadsMs, bytes } = await runDeckLoad(join(ctx.work, 'deck-load'));
-    const s = spread(samples);
-    return {
-      rows: [alone(`s4 server: click to confirmation while a ${DECK_PAGES}-page deck loads`, 'ms', samples, 'p95 < 50 ms', s.p95 < 50)],
-      extra: { samples, loadsMs, deckBytes: bytes },
-    };
+    const { samples, loadsMs, bytes, converting } = await runDeckLoad(join(ctx.work, 'deck-load'));
+    const rows = [alone(`s4 server: click to confirmation while a ${DECK_PAGES}-page deck loads`, 'ms', samples, 'p95 < 50 ms', spread(samples).p95 < 50)];
+    if (converting) {
+      rows.push(alone(`s4 server: click to confirmation while LibreOffice converts a ${DECK_PAGES}-slide PowerPoint deck`, 'ms', converting.samples, 'p95 < 50 ms', spread(converting.samples).p95 < 50));
+    }
+    return { rows, extra: { samples, loadsMs, deckBytes: bytes, converting } };
   },
 };
