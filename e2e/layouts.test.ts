@@ -227,6 +227,81 @@ describe('every page fits or scrolls', () => {
   });
 });
 
+describe('a message sideways', () => {
+  let big: Browser;
+  beforeAll(async () => {
+    big = await launchBrowser(['--blink-settings=minimumFontSize=24,minimumLogicalFontSize=24']);
+  });
+  afterAll(() => big?.close());
+
+  // As long as the server lets a message be: 140 characters.
+  const LONG =
+    'Please wrap up in two minutes: the next speaker is waiting at the side of the stage and the ' +
+    'room has to be cleared for lunch by half past.';
+
+  const overlap = (a: { y: number; height: number }, b: { y: number; height: number }) =>
+    Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+
+  it.each([
+    ['default fonts', 'notes', false],
+    ['default fonts', 'notes, muted', true],
+    ['a minimum font size of 24', 'notes', false],
+    ['a minimum font size of 24', 'notes, muted', true],
+  ] as const)(
+    'at 844x390 with %s (%s) the message gives up height first: BACK and NEXT keep 56 px, the notes two lines',
+    async (fonts, _v, muted) => {
+      const remote = await joinRemote(fonts === 'default fonts' ? browser : big, server, {
+        view: 'buttonsAndNotes',
+      });
+      const { page } = remote;
+      try {
+        expect(server.setClock(SHOW, { action: 'show' })).toBeNull();
+        await page.setViewportSize(LANDSCAPE);
+        if (muted) {
+          server.setMuted(SHOW, remote.presenterId, true);
+          await onScreen(page).getByText('CLICKER MUTED').waitFor();
+        }
+        const sent = server.sendMessage(SHOW, remote.presenterId, LONG);
+        expect('sent' in sent && sent.text).toBe(LONG);
+        const band = onScreen(page).getByRole('button', { name: /MESSAGE FROM THE ORGANISER/ });
+        await band.waitFor();
+        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+
+        for (const name of ['BACK', 'NEXT']) {
+          const b = await box(page.getByRole('button', { name, exact: true }));
+          expect(b.height, name).toBeGreaterThanOrEqual(THUMB);
+          expect(b.y + b.height, name).toBeLessThanOrEqual(LANDSCAPE.height + 0.5);
+        }
+        const notes = page.locator('.vt-notes__scroll');
+        const lines = await notes.evaluate((el) => {
+          const text = el.querySelector('.vt-notes__text')!;
+          const lineHeight = parseFloat(getComputedStyle(text).lineHeight);
+          return el.clientHeight / lineHeight;
+        });
+        expect(lines).toBeGreaterThanOrEqual(2);
+        // What the band does not show at once, it scrolls to.
+        const shown = await band.evaluate((el) => {
+          const scroller = el.parentElement!;
+          const b = scroller.getBoundingClientRect();
+          return {
+            height: b.height,
+            whole: scroller.scrollHeight >= (el as HTMLElement).offsetHeight,
+          };
+        });
+        expect(shown.height).toBeGreaterThan(0);
+        expect(shown.whole).toBe(true);
+        if (muted) {
+          const badge = await box(onScreen(page).getByText('CLICKER MUTED'));
+          const bandBox = await box(band.locator('xpath=..'));
+          expect(overlap(badge, bandBox), 'the badge over the band').toBeLessThanOrEqual(0);
+        }
+      } finally {
+        await remote.context.close();
+      }
+    },
+  );
+});
+
 describe('with a minimum font size of 24', () => {
   let big: Browser;
   beforeAll(async () => {

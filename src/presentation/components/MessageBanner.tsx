@@ -63,17 +63,20 @@ export const MessageBanner = memo(function MessageBanner({
   message: OrganiserMessage;
   onDismiss: () => void;
 }) {
+  // The band around it gives up height before the notes and the buttons do, and scrolls.
   return (
-    <button
-      type="button"
-      class="vt-message"
-      data-focus-key="message"
-      style={{ background: css(AppColors.notesYellow), color: css(AppColors.black) }}
-      onClick={onDismiss}
-    >
-      <span class="vt-message__label">{MESSAGE_LABEL}</span>
-      <span class="vt-message__text">{message.text}</span>
-      <span class="vt-message__hint">Tap to dismiss</span>
-    </button>
+    <div class="vt-message-band">
+      <button
+        type="button"
+        class="vt-message"
+        data-focus-key="message"
+        style={{ background: css(AppColors.notesYellow), color: css(AppColors.black) }}
+        onClick={onDismiss}
+      >
+        <span class="vt-message__label">{MESSAGE_LABEL}</span>
+        <span class="vt-message__text">{message.text}</span>
+        <span class="vt-message__hint">Tap to dismiss</span>
+      </button>
+    </div>
   );
 });

@@ -72,7 +72,12 @@ function NotesPanel({ bloc, listener, muted, previews = null }: NotesWidgetProps
   );
   const yellow = css(AppColors.notesYellow);
   return (
-    <section class="vt-notes" aria-label="Slide notes" style={{ background: css(AppColors.black) }}>
+    // The panel's font size is the notes' own: the remote keeps room for two lines of it.
+    <section
+      class="vt-notes"
+      aria-label="Slide notes"
+      style={{ background: css(AppColors.black), fontSize: `${fontSize}px` }}
+    >
       <div class="vt-notes__head">
         <div class="vt-notes__bar" style={{ color: yellow }}>
           <button

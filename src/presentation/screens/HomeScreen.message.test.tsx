@@ -48,7 +48,9 @@ describe('a message from the organiser', () => {
       const next = screen.getByRole('button', { name: 'NEXT' });
       // In the flow before the button row, never laid over it.
       const row = next.closest('.vt-remote__buttons')!;
-      expect(shown.nextElementSibling).toBe(row);
+      const band = shown.closest('.vt-message-band')!;
+      expect(band.nextElementSibling).toBe(row);
+      expect(getComputedStyle(band).position).not.toBe('absolute');
       expect(getComputedStyle(shown).position).not.toBe('absolute');
       fireEvent.click(next);
       expect(bloc.eventNames).toContain('NextButtonClickEvent');

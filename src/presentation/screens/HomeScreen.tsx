@@ -100,15 +100,24 @@ function spokenCue(cue: TimeCue, clock: ClockFields | null | undefined): string 
   return cue === 'zero' && message.trim() !== '' ? message.toUpperCase() : SPOKEN.clock[cue];
 }
 
-const MutedBanner = memo(function MutedBanner({ raised }: { raised: number }) {
+const MutedBanner = memo(function MutedBanner({
+  raised,
+  inRow,
+}: {
+  raised: number;
+  /** Placed in the button row: raised as far as the row lets it, and no further. */
+  inRow: boolean;
+}) {
   return (
     <div
       id={MUTED_BANNER_ID}
-      class="vt-muted"
+      class={inRow ? 'vt-muted vt-muted--in-row' : 'vt-muted'}
       style={{
         background: css(AppColors.red),
         color: css(AppColors.white),
-        bottom: `calc(${raised}px + env(safe-area-inset-bottom, 0px))`,
+        bottom: inRow
+          ? `max(0px, min(${raised}px, 50% - 0.75em - 8px))`
+          : `calc(${raised}px + env(safe-area-inset-bottom, 0px))`,
       }}
     >
       {MUTED_TEXT}
@@ -460,6 +469,10 @@ export function HomeScreen({ homeBloc }: { homeBloc: HomeBloc }) {
     />
   );
   const banner = message && <MessageBanner message={message} onDismiss={dismissMessage} />;
+  // Beside a message the badge keeps to the button row, so that it never lies over the message.
+  const mutedBanner = page.muted && (
+    <MutedBanner raised={notesMode ? 80 : 20} inRow={banner !== null} />
+  );
   // The drawer and the name panel are modal: the page beneath is out of reach and unread. Under
   // a click's overlay it is unread too, but not inert, which would take the focus from it.
   const behind = drawerOpen || nameOpen || (overlayState && !clickOverlay);
@@ -484,23 +497,27 @@ export function HomeScreen({ homeBloc }: { homeBloc: HomeBloc }) {
             <ShowHeader homeBloc={homeBloc} focusName={focusName} onClockView={onClockView} />
             {notesMode ? (
               <div class="vt-remote__rest">
-                <div class="vt-remote__notes">
-                  <ShowNotes
-                    homeBloc={homeBloc}
-                    muted={page.muted}
-                    previewsOn={handsFree.slidePreviews}
-                  />
-                </div>
+                <ShowNotes
+                  homeBloc={homeBloc}
+                  muted={page.muted}
+                  previewsOn={handsFree.slidePreviews}
+                />
                 {banner}
-                <div class="vt-remote__buttons vt-remote__buttons--notes">{buttons}</div>
+                <div class="vt-remote__buttons vt-remote__buttons--notes">
+                  {buttons}
+                  {banner && mutedBanner}
+                </div>
               </div>
             ) : (
               <div class="vt-remote__rest">
                 {banner}
-                <div class="vt-remote__buttons">{buttons}</div>
+                <div class="vt-remote__buttons">
+                  {buttons}
+                  {banner && mutedBanner}
+                </div>
               </div>
             )}
-            {page.muted && <MutedBanner raised={notesMode ? 80 : 20} />}
+            {!banner && mutedBanner}
           </main>
         </div>
         <DroppedClickNotice hub={homeBloc.streamSocket} inSight={!overlayState && !covered} />
