@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { HoldingServer } from '../server/testing/connectHolds';
@@ -5,6 +6,11 @@ import { codeField, onScreen, openApp } from './support/app';
 import { axeFindings, type Allowance } from './support/axe';
 import { closeAll, newPhonePage, startTestBed, waitFor } from './support/browser';
 import { clicks, countDownClock, endIn, joinRemote, SHOW, type RemotePage } from './remoteSupport';
+
+const require = createRequire(import.meta.url);
+const { PNG } = require('pngjs') as {
+  PNG: { sync: { read(buffer: Buffer): { width: number; height: number; data: Buffer } } };
+};
 
 let server: HoldingServer;
 let browser: Browser;
@@ -267,6 +273,70 @@ describe('keyboard', () => {
       }),
   );
 
+  it.each([['buttons'], ['buttonsAndNotes']] as const)(
+    'in the %s view Tab from the opening heading walks the controls as drawn: Options before BACK and NEXT',
+    async (view) =>
+      withRemote(
+        async ({ page }) => {
+          expect(await active(page)).toBe('heading "SHOW: Vantrel Demo Show"');
+          const walk: string[] = [];
+          while (walk.length < 8 && !walk.includes('button "NEXT"')) {
+            await page.keyboard.press('Tab');
+            walk.push(await active(page));
+          }
+          expect(walk[0]).toBe('button "Options"');
+          expect(walk.slice(-2)).toEqual(['button "BACK"', 'button "NEXT"']);
+        },
+        view === 'buttons' ? undefined : view,
+      ),
+  );
+
+  it.each(['BACK', 'NEXT'])('%s shows a focus ring that can be seen on the button', async (label) =>
+    withRemote(async ({ page }) => {
+      const button = page.getByRole('button', { name: label, exact: true });
+      const pixels = async () => PNG.sync.read(await button.screenshot({ animations: 'disabled' }));
+      const plain = await pixels();
+      // Reached by the keyboard, as a ring is shown for it.
+      for (let i = 0; i < 8 && (await active(page)) !== `button "${label}"`; i++)
+        await page.keyboard.press('Tab');
+      expect(await active(page)).toBe(`button "${label}"`);
+      const ringed = await pixels();
+      // Along the middle of each side, from the edge inwards: the pixels that the ring turned to a
+      // colour standing out from the button (3:1 or more).
+      const luminance = (px: number[]) => {
+        const [r, g, b] = px.map((v) => {
+          const c = v / 255;
+          return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+        });
+        return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+      };
+      const contrast = (a: number[], b: number[]) => {
+        const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+        return (hi! + 0.05) / (lo! + 0.05);
+      };
+      const at = (png: typeof plain, x: number, y: number) => {
+        const i = (y * png.width + x) * 4;
+        return [...png.data.subarray(i, i + 3)];
+      };
+      const { width: w, height: h } = plain;
+      const sides: Record<string, (d: number) => [number, number]> = {
+        top: (d) => [w >> 1, d],
+        bottom: (d) => [w >> 1, h - 1 - d],
+        left: (d) => [d, h >> 1],
+        right: (d) => [w - 1 - d, h >> 1],
+      };
+      for (const [side, point] of Object.entries(sides)) {
+        let ring = 0;
+        for (let d = 0; d < 24; d++) {
+          const [x, y] = point(d);
+          if (contrast(at(ringed, x, y), at(plain, x, y)) >= 3) ring += 1;
+        }
+        // At least 3 px wide (6 device pixels at 2x).
+        expect(ring, `${label}, ${side}`).toBeGreaterThanOrEqual(6);
+      }
+    }),
+  );
+
   it('the remote opens with the focus on its heading; a lost link and RECONNECTED give it back to the button that had it', async () =>
     withRemote(async ({ page }) => {
       expect(await active(page)).toBe('heading "SHOW: Vantrel Demo Show"');
@@ -323,6 +393,31 @@ describe('keyboard', () => {
       await page.getByRole('button', { name: 'Close' }).press('Enter');
       await options.waitFor();
       await expect.poll(() => active(page)).toBe('button "Options"');
+    }));
+
+  it("a reset's goodbye stands on the Login screen as a notice, not as an error; a code not found stays one", async () =>
+    withRemote(async ({ page }) => {
+      server.reset(SHOW, 'The show has ended. Thank you!');
+      const goodbye = onScreen(page).getByText('The show has ended. Thank you!');
+      await goodbye.waitFor();
+      const look = (locator: Locator) =>
+        locator.evaluate((el) => ({
+          role: el.getAttribute('role'),
+          background: getComputedStyle(el).backgroundColor,
+        }));
+      const red = 'rgb(254, 0, 0)';
+      const notice = await look(goodbye);
+      expect(notice.role).toBeNull();
+      expect(notice.background).not.toBe(red);
+      // Said once through the live region, not as an alert.
+      await expect
+        .poll(() => page.getByTestId('live-region').textContent())
+        .toBe('The show has ended. Thank you!');
+      await codeField(page).fill('nosuchshow');
+      await page.getByRole('button', { name: 'JOIN' }).click();
+      const refusal = onScreen(page).getByText(/^Show not found/);
+      await refusal.waitFor();
+      expect(await look(refusal)).toEqual({ role: 'alert', background: red });
     }));
 
   it.each([

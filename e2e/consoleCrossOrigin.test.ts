@@ -38,7 +38,7 @@ afterAll(async () => {
 });
 
 describe('the console, with another page of the same host open beside it', () => {
-  it('lets the other page change nothing, though the browser holds the organiser\'s cookie', async () => {
+  it("lets the other page change nothing, though the browser holds the organiser's cookie", async () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const consolePage = await context.newPage();
     await consolePage.goto(`${server.url}/console?token=${TOKEN}`);
@@ -51,10 +51,16 @@ describe('the console, with another page of the same host open beside it', () =>
 
     const other = await context.newPage();
     await other.goto(attackerUrl);
-    await other.waitForFunction(() => (window as unknown as { __done?: boolean }).__done === true, null, {
-      timeout: 30_000,
-    });
-    const results = await other.evaluate(() => (window as unknown as { __results: Record<string, string> }).__results);
+    await other.waitForFunction(
+      () => (window as unknown as { __done?: boolean }).__done === true,
+      null,
+      {
+        timeout: 30_000,
+      },
+    );
+    const results = await other.evaluate(
+      () => (window as unknown as { __results: Record<string, string> }).__results,
+    );
     expect(results).toMatchObject({
       'JSONP polling in a script tag': 'refused',
       'the Socket.IO client over websocket': 'refused: unauthorized',
@@ -66,15 +72,21 @@ describe('the console, with another page of the same host open beside it', () =>
 
     expect(slide()).toBe(2);
     expect(server.state('demo')!.startMuted).toBe(false);
-    expect((server.state('demo')!.presenters as Array<{ id: string }>).map((p) => p.id)).toEqual(['p-on-stage']);
+    expect((server.state('demo')!.presenters as Array<{ id: string }>).map((p) => p.id)).toEqual([
+      'p-on-stage',
+    ]);
     expect(presenter.count('logout')).toBe(0);
 
     // The organiser's own console still drives the show, with the same cookie.
     await consolePage.getByRole('button', { name: 'Next' }).click();
     await waitFor(slide, (n) => n === 3);
     await consolePage.getByLabel('New presenters start muted').check();
-    await waitFor(() => server.state('demo')!.startMuted, (on) => on === true);
-    if (process.env.CONSOLE_SCREENSHOT) await consolePage.screenshot({ path: process.env.CONSOLE_SCREENSHOT, fullPage: true });
+    await waitFor(
+      () => server.state('demo')!.startMuted,
+      (on) => on === true,
+    );
+    if (process.env.CONSOLE_SCREENSHOT)
+      await consolePage.screenshot({ path: process.env.CONSOLE_SCREENSHOT, fullPage: true });
     presenter.close();
     await context.close();
   });

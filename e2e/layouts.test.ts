@@ -146,8 +146,14 @@ describe('hit areas', () => {
           ['BACK', page.getByRole('button', { name: 'BACK' })],
           ['NEXT', page.getByRole('button', { name: 'NEXT' })],
         ];
-        // The small ones keep the size they are drawn at: only their hit area grows.
-        expect((await box(controls[3]![1])).width).toBeLessThan(TAP);
+        // The notes' size buttons are themselves 44 by 44, whatever their glyphs' size.
+        for (const [name, control] of controls.slice(2, 4)) {
+          const b = await box(control);
+          expect([b.width, b.height], name).toEqual([
+            expect.toSatisfy((w: number) => w >= TAP),
+            expect.toSatisfy((h: number) => h >= TAP),
+          ]);
+        }
         for (const [name, control] of controls)
           expect(await hitAreaMisses(control), name).toEqual([]);
 

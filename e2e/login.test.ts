@@ -2,7 +2,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Browser } from 'playwright-core';
 import type { ShowServer } from '../server/showServer';
 import { closeAll, newPhonePage, startTestBed, waitFor, type PhonePage } from './support/browser';
-import { codeField, openApp, presenters, storedSettings, waitForPresenter } from './support/app';
+import {
+  codeField,
+  onScreen,
+  openApp,
+  presenters,
+  storedSettings,
+  waitForPresenter,
+} from './support/app';
 
 let browser: Browser;
 let server: ShowServer;
@@ -132,9 +139,7 @@ describe('Login screen in a phone browser', () => {
     await waitForPresenter(server, 'demo', 'Ada');
     await page.getByRole('button', { name: 'NEXT' }).waitFor();
     server.reset('demo', 'The organiser has reset the show');
-    const bar = page.getByRole('alert');
-    await bar.waitFor();
-    expect(await bar.textContent()).toBe('The organiser has reset the show');
+    await onScreen(page).getByText('The organiser has reset the show').waitFor();
     expect(await codeField(page).inputValue()).toBe('demo');
     await page.getByRole('button', { name: 'JOIN' }).tap();
     await waitForPresenter(server, 'demo', 'Ada');

@@ -159,16 +159,19 @@ describe('the stage views', () => {
   it.each([
     ['the audience view', ''],
     ['the confidence monitor', '&view=confidence'],
-  ])('%s has a main landmark and a heading, says the slide position, and passes axe', async (_view, query) => {
-    expect(server.setSlide('demo', 3)).toBeNull();
-    const page = await context.newPage();
-    await page.goto(`${server.url}/stage?code=demo${query}`);
-    const total = (server.state('demo')!.listeners as Array<{ totalSlides: number }>)[0]!
-      .totalSlides;
-    await page.getByText(`Slide 3 of ${total}`).waitFor({ state: 'attached' });
-    expect(await page.getByRole('main').count()).toBe(1);
-    expect(await page.getByRole('heading', { level: 1 }).innerText()).not.toBe('');
-    expect(await axeFindings(page, [])).toEqual([]);
-    await page.close();
-  });
+  ])(
+    '%s has a main landmark and a heading, says the slide position, and passes axe',
+    async (_view, query) => {
+      expect(server.setSlide('demo', 3)).toBeNull();
+      const page = await context.newPage();
+      await page.goto(`${server.url}/stage?code=demo${query}`);
+      const total = (server.state('demo')!.listeners as Array<{ totalSlides: number }>)[0]!
+        .totalSlides;
+      await page.getByText(`Slide 3 of ${total}`).waitFor({ state: 'attached' });
+      expect(await page.getByRole('main').count()).toBe(1);
+      expect(await page.getByRole('heading', { level: 1 }).innerText()).not.toBe('');
+      expect(await axeFindings(page, [])).toEqual([]);
+      await page.close();
+    },
+  );
 });

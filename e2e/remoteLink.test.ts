@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { HoldingServer } from '../server/testing/connectHolds';
 import { closeAll, startTestBed, waitFor } from './support/browser';
-import { presenters, setVisibility } from './support/app';
+import { onScreen, presenters, setVisibility } from './support/app';
 import { colourOf, events, joinRemote, remoteVisible, SHOW } from './remoteSupport';
 
 let server: HoldingServer;
@@ -97,7 +97,7 @@ describe('the show link on screen', () => {
       server.reset(SHOW, 'The show has ended');
       await page.getByRole('button', { name: 'JOIN' }).waitFor();
       expect(await remoteVisible(page)).toBe(false);
-      await page.getByText('The show has ended').waitFor();
+      await onScreen(page).getByText('The show has ended').waitFor();
     } finally {
       await remote.context.close();
     }

@@ -485,7 +485,7 @@ export function HomeScreen({ homeBloc }: { homeBloc: HomeBloc }) {
         style={{ background: css(AppColors.lightGrey) }}
         onFocusIn={focus.track}
         onClick={focus.track}
-        onKeyDown={clickOverlay ? holdFocus : undefined}
+        onKeyDown={clickOverlay ? holdFocus : tabFromHeading}
       >
         <div
           class="vt-remote__page"
@@ -553,6 +553,20 @@ export function HomeScreen({ homeBloc }: { homeBloc: HomeBloc }) {
       </div>
     </>
   );
+}
+
+/**
+ * The remote opens with the focus on its heading, below the app bar: Tab from there goes to
+ * Options first, so that the controls come in the order they are drawn, top to bottom.
+ */
+function tabFromHeading(event: KeyboardEvent): void {
+  if (event.key !== 'Tab' || event.shiftKey || !(event.target instanceof HTMLHeadingElement))
+    return;
+  const root = event.currentTarget as HTMLElement;
+  const options = root.querySelector<HTMLElement>('[data-focus-key="options"]');
+  if (!options) return;
+  event.preventDefault();
+  options.focus();
 }
 
 /** Under a click's overlay the focus stays where it is: Tab does not walk the hidden page. */

@@ -400,7 +400,11 @@ describe('LoginScreen', () => {
     await act(async () => void stack.push('/about'));
     await act(async () => home?.serverLogout('The organiser has reset the show'));
     expect(stack.depth).toBe(1);
-    expect(screen.getByRole('alert').textContent).toBe('The organiser has reset the show');
+    // A goodbye, not a failure: no alert.
+    expect(document.querySelector('.vt-login__notice')?.textContent).toBe(
+      'The organiser has reset the show',
+    );
+    expect(screen.queryByRole('alert')).toBeNull();
     expect(field().value).toBe('good');
     await expectJoinAgain();
   });

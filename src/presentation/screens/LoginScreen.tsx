@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { mdiInformation } from '@mdi/js';
 import { AppColors, css } from '@/app/appColors';
 import { errorText as describeError } from '@/app/ErrorView';
+import { announce } from '@/app/liveRegion';
 import { useControllers } from '@/app/blocContext';
 import { launchFromTap } from '@/app/launchUrl';
 import { useNavigator, usePageCovered } from '@/app/navigation';
@@ -110,6 +111,8 @@ export function LoginScreen() {
       if (!(state instanceof LoggedOutState)) return;
       navigator.popToRoot();
       setLogoutMessage(state.message);
+      // Said as it comes through the app's one live region, as a notice is.
+      announce(state.message);
     });
   };
 
@@ -305,15 +308,24 @@ export function LoginScreen() {
             )}
           </div>
         </form>
-        {errorText !== null && (
-          <div
-            class="vt-login__error"
-            role="alert"
-            style={{ background: css(AppColors.red), color: css(AppColors.white) }}
-          >
-            {errorText}
-          </div>
-        )}
+        {/* The server's goodbye (a reset, say) is news, not a failure: it is not drawn as one. */}
+        {errorText !== null &&
+          (logoutMessage !== null ? (
+            <div
+              class="vt-login__notice"
+              style={{ borderColor: css(AppColors.mainGreen), color: css(AppColors.white) }}
+            >
+              {errorText}
+            </div>
+          ) : (
+            <div
+              class="vt-login__error"
+              role="alert"
+              style={{ background: css(AppColors.red), color: css(AppColors.white) }}
+            >
+              {errorText}
+            </div>
+          ))}
         <p class="vt-login__hint" style={{ color: css(AppColors.white) }}>
           No show code? Ask your event organiser for details.
         </p>
