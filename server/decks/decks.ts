@@ -83,6 +83,12 @@ export const SLIDES_WORDS = {
 
 const key = (show: ShowState, listenerId: string): string => `${show.code}\n${listenerId}`;
 
+/** A listener's notes as its show file gave them, before any deck is read; null when it gave none (one empty slide stands in). */
+function showFileNotes(listener: ListenerState): string[] | null {
+  if (listener.deck !== null) return null;
+  return listener.notes.length === 1 && listener.notes[0] === '' ? null : [...listener.notes];
+}
+
 /** Side notes of a deck file: `talk.pdfpc`, then `talk.notes.md`, beside `talk.pdf`. */
 function notesFilesBeside(file: string): string[] {
   const stem = file.replace(/\.[^./\\]*$/, '');
@@ -158,7 +164,7 @@ export class Decks {
   /** Reads a deck a show file names (inside the shows folder), or one the operator gave by its path (`given`). */
   private async loadShowFileDeck(show: ShowState, listener: ListenerState, given?: string): Promise<void> {
     const where = `Show ${show.code}, deck ${listener.id}`;
-    const showNotes = listener.notes.length === 1 && listener.notes[0] === '' && listener.deck === null ? null : [...listener.notes];
+    const showNotes = showFileNotes(listener);
     const file = given ?? insideFolder(this.options.showsDir, listener.fileName);
     if (!file) {
       this.log(`${where}: "${listener.fileName}" leads out of the shows folder: not read`);
@@ -377,7 +383,7 @@ export class Decks {
       listener = { id: r.id, name: r.name, fileName: r.fileName, currentSlide: 1, notes: [''], deck: null };
       show.listeners.push(listener);
     }
-    const showNotes = r.added ? null : [...listener.notes];
+    const showNotes = r.added ? null : showFileNotes(listener);
     listener.fileName = r.fileName;
     listener.name = r.name;
     const source = this.newSource(show, listener, join(this.dir, r.file), r.notesFile ? [join(this.dir, r.notesFile)] : [], showNotes, null);
@@ -421,7 +427,7 @@ export class Decks {
     }
     // A deck put in place of a show file's listener falls back on the show file's notes, as the show file's own deck does.
     const prior = listener ? this.sources.get(key(show, listener.id)) : undefined;
-    const showNotes = !listener ? null : prior ? (prior.upload?.added ? null : prior.showNotes) : [...listener.notes];
+    const showNotes = !listener ? null : prior ? (prior.upload?.added ? null : prior.showNotes) : showFileNotes(listener);
     const result = await this.reader.run({ type: 'deck', path: tmpFile, notesFiles: [], showNotes, name, keepIn: this.dir, move: true });
     if (!result.ok || !('deck' in result) || !result.deck.kept) return refuse(result.ok ? 'The file cannot be read.' : result.problem);
     const read = result.deck;

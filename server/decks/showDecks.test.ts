@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, TestPresenter, type TestServer } from '../testSupport';
+import { startTestServer, TestPresenter, TOKEN, type TestServer } from '../testSupport';
 import { makePdf, makePptx, notesMarkdown, pdfpcJson, truncated } from './fixtures/makeDecks';
 
 let dir = '';
@@ -110,6 +110,24 @@ async function waitFor(ok: () => boolean, ms = 10_000): Promise<void> {
     await new Promise((r) => setTimeout(r, 50));
   }
 }
+
+describe('a show file\'s deck replaced by an upload', () => {
+  it('comes back after a restart in place of the show file\'s, with no word of notes the show file never had', async () => {
+    writeFileSync(join(dir, 'talk.pdf'), await makePdf(3));
+    showFile({ fileName: 'talk.pdf' });
+    const first = await start();
+    const res = await fetch(`${first.url}/admin/shows/talk/decks?listener=screen&name=new.pdf`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${TOKEN}` },
+      body: new Blob([new Uint8Array(await makePdf(6))]),
+    });
+    expect(res.status).toBe(200);
+    await first.close();
+    const second = await start();
+    expect(listenerOf(second.state('talk'))).toMatchObject({ totalSlides: 6 });
+    expect(second.logs.filter((l) => l.includes('has notes for'))).toEqual([]);
+  });
+});
 
 describe('decks given by their paths (npm start -- --deck FILE)', () => {
   it('make a show of their own beside the show files\' shows, one deck each, the first one active', async () => {
