@@ -256,6 +256,10 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
     },
     previewImage,
     joinOrigin: options.joinOrigin,
+    deckStatus: (code) => {
+      const show = rooms.showOf(code);
+      return show ? decks.status(show) : null;
+    },
     deckUpload: (req, res, code, listenerId, uploadName) =>
       receiveDeckUpload(req, res, { decks, show: rooms.showOf(code)!, listenerId, uploadName, log, limit: options.deckUploadLimit }),
     log,

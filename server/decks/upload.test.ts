@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { consoleSession, startTestServer, TestPresenter, TOKEN, type TestServer } from '../testSupport';
+import { admin, consoleSession, startTestServer, TestPresenter, TOKEN, type TestServer } from '../testSupport';
 import { makeEmptyPdf, makeEncryptedPdf, makePdf, makePptx, makeZipBomb, pdfpcJson, pdfpcText, truncated, withoutNotes } from './fixtures/makeDecks';
 
 let dir = '';
@@ -59,6 +59,11 @@ describe('an uploaded deck', () => {
     const [show] = await p.next('show', ([sh]) => (sh as { listeners: unknown[] }).listeners.length === 2, from);
     expect((show as { listeners: Listener[] }).listeners[1]).toMatchObject({ id: 'deck-2', fileName: 'keynote export.pdf', totalSlides: 6 });
     expect(s.logs.some((l) => l.includes('"keynote export.pdf" uploaded, PDF, 6 slide(s)'))).toBe(true);
+    expect(await admin(s, 'GET', '/shows/talk/decks')).toMatchObject({
+      status: 200,
+      json: { decks: [{ listenerId: 'screen', kind: null, slideCount: 3 }, { listenerId: 'deck-2', kind: 'pdf', slideCount: 6, notesSource: 'none', problem: null }] },
+    });
+    expect((await admin(s, 'GET', '/shows/talk/decks', undefined, 'wrong-token-wrong-token')).status).toBe(401);
   });
 
   it('in place of a listener\'s deck keeps the slide within it, and comes back after a restart', async () => {

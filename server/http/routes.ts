@@ -28,6 +28,8 @@ export interface RouteDeps {
   joinOrigin?: string;
   /** Takes a deck or notes upload for a show (the caller has checked the organiser); absent: uploads are refused. */
   deckUpload?: (req: IncomingMessage, res: ServerResponse, code: string, listenerId: string | null, uploadName: string) => Promise<void>;
+  /** What the console's Decks panel shows of a show's decks; null for an unknown show. */
+  deckStatus?: (code: string) => unknown[] | null;
   /** A well-known file's text as it is served (the release settings filled in). */
   wellKnownText?: (text: string) => string;
   log: (line: string) => void;
@@ -45,7 +47,7 @@ function decodeSegment(seg: string): string | null {
 const STAGE_FILES = new Set(['stage.js', 'confidence.js', 'stageLink.js', 'slideFrame.js', 'pages.css', 'clockText.js'].map((f) => `/stage/${f}`));
 
 /** The HTTP request handler: the show-code check, the admin API, `/.env`, the pages and the app. */
-export function createRouter({ dirs, auth, guesses, origin, control, showExists, stageSlides, previewImage, joinOrigin, wellKnownText, deckUpload, log }: RouteDeps) {
+export function createRouter({ dirs, auth, guesses, origin, control, showExists, stageSlides, previewImage, joinOrigin, wellKnownText, deckUpload, deckStatus, log }: RouteDeps) {
   const files = new StaticFiles(dirs, auth.csrf, wellKnownText);
   const csvExports = new OneAtATime();
 
@@ -73,6 +75,10 @@ export function createRouter({ dirs, auth, guesses, origin, control, showExists,
       }
       const upload = /^\/admin\/shows\/([^/]+)\/decks$/.exec(path);
       if (upload && method === 'POST') return takeUpload(req, res, decodeSegment(upload[1]!), url);
+      if (upload && method === 'GET' && deckStatus) {
+        const decks = deckStatus((decodeSegment(upload[1]!) ?? '').trim().toLowerCase());
+        return decks ? sendJson(res, 200, { decks }) : sendJson(res, 404, { error: 'No such show' });
+      }
       return handleAdmin(req, res, path, control);
     }
 
