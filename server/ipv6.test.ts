@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const fixture = (p: string): string => fileURLToPath(new URL(`./fixtures/${p}`, import.meta.url));
 const NS = `vantrel-v6-${process.pid}`;
+/** The setting that turns a skip into a failure (CI, which runs as root, sets it). */
+const REQUIRED = 'VANTREL_NETNS';
 /** The /64s routed to the namespace's loopback: rotated addresses, the victim and the server, idle sockets. */
 const PREFIXES = ['2001:db8:1::/64', '2001:db8:2::/64', '2001:db8:3::/64'];
 
@@ -34,6 +36,7 @@ let skipped: string | null = null;
 let dir = '';
 beforeAll(() => {
   skipped = makeNamespace();
+  if (skipped && process.env[REQUIRED] === 'required') throw new Error(`IPv6 bounds cannot run: ${skipped}, and ${REQUIRED}=required`);
   if (skipped) console.log(`IPv6 bounds skipped: ${skipped}`);
   dir = mkdtempSync(join(tmpdir(), 'vantrel-ipv6-'));
   copyFileSync(fixture('shows/tiny.json'), join(dir, 'tiny.json'));
