@@ -35,7 +35,11 @@ describe('a presenter that stops reading', () => {
     const slow = await joined(s, 'p-slow', `S${'s'.repeat(90_000)}`);
     const before = shows(slow).length;
     slow.ws.pause();
-    for (let i = 0; i < 300; i++) s.pushShow('tiny');
+    // One show a turn of the event loop, so that each one finds the last one gone out to the kernel or still waiting.
+    for (let i = 0; i < 300; i++) {
+      s.pushShow('tiny');
+      await new Promise((resolve) => setImmediate(resolve));
+    }
     expect(s.setSlide('tiny', 3)).toBeNull();
     slow.ws.resume();
     await expect.poll(() => shows(slow).some((f) => slideOf(JSON.parse(f.slice(2))[1]) === 3)).toBe(true);
