@@ -296,9 +296,24 @@ export class Decks {
 
   /** The deck goes on its listener: its notes are the listener's, and the slide stays within it. */
   private put(listener: ListenerState, deck: Deck): void {
+    const before = listener.deck?.hash;
     listener.deck = deck;
     listener.notes = deck.notes;
     this.fixSlide(listener);
+    if (before && before !== deck.hash) void this.release(before);
+  }
+
+  /**
+   * Removes the kept copy (and LibreOffice's PDF) of a deck that no listener holds any more, so
+   * that replacing a deck again and again does not fill the disk. A stage view still reading the
+   * old PDF keeps its open file.
+   */
+  private async release(hash: string): Promise<void> {
+    for (const s of this.sources.values()) {
+      if (s.listener.deck?.hash === hash || s.upload?.file.startsWith(hash)) return;
+    }
+    if (this.conversions.has(hash)) return;
+    for (const name of [`${hash}.pdf`, `${hash}.pptx`, `${hash}.converted.pdf`]) await unlink(join(this.dir, name)).catch(() => undefined);
   }
 
   private fixSlide(listener: ListenerState): void {

@@ -83,6 +83,19 @@ describe('an uploaded deck', () => {
     expect(second.state('talk')!.activeListener).toBe('deck-2');
   });
 
+  it('put in place of another, lets the copy the server kept of the one before go', async () => {
+    const s = await start();
+    expect((await adminUpload(s, await makePdf(2), 'one.pdf', 'screen')).status).toBe(200);
+    const kept = (): string[] => readdirSync(join(dir, 'decks')).filter((n) => n.endsWith('.pdf'));
+    const [first] = kept();
+    expect((await adminUpload(s, await makePdf(3), 'two.pdf', 'screen')).status).toBe(200);
+    await waitFor(() => !kept().includes(first!));
+    expect(kept()).toHaveLength(1);
+    // The same deck again keeps its copy.
+    expect((await adminUpload(s, await makePdf(3), 'two again.pdf', 'screen')).status).toBe(200);
+    expect(kept()).toHaveLength(1);
+  });
+
   it.each([
     ['pdfpc JSON', () => pdfpcJson(['one', 'two', 'three', 'four']), ['one', 'two', 'three'], /notes for 4 slides, the deck has 3: the last 1 dropped/],
     ['pdfpc text', () => pdfpcText(['one', '', 'three']), ['one', '', 'three'], null],
@@ -104,6 +117,11 @@ describe('an uploaded deck', () => {
     expect(listeners(s)[0]).toMatchObject({ totalSlides: 2, notes: '' });
   });
 });
+
+async function waitFor(ok: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !ok(); i++) await new Promise((r) => setTimeout(r, 25));
+  expect(ok()).toBe(true);
+}
 
 describe('after a crash', () => {
   it('the half-made files an upload, a copy or a conversion left in the deck folder are cleared at start; kept decks stay', async () => {
