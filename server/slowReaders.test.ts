@@ -1,4 +1,8 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { rawLink, type RawLink } from './support/rawLink';
 import { TestPresenter, slideOf, startTestServer, type TestServer } from './testSupport';
 
@@ -7,8 +11,8 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-async function start(): Promise<TestServer> {
-  const s = await startTestServer();
+async function start(showsDir?: string): Promise<TestServer> {
+  const s = await startTestServer(showsDir ? { showsDir } : {});
   cleanups.push(() => s.close());
   return s;
 }
@@ -66,5 +70,37 @@ describe('a presenter that stops reading', () => {
     expect(s.logs.filter((l) => l.includes('stopped reading'))).toHaveLength(1);
     reading.emit('click', { id: 'after-slow', action: 'next', presenterId: 'p-reading' });
     expect(await reading.next('actionConfirmation')).toEqual(['after-slow']);
+  });
+});
+
+describe('a stage view that stops reading', () => {
+  it('keeps only the newest view unsent: the confidence monitor of a deck with long notes', async () => {
+    // Notes of 90 KB a slide: the confidence monitor's every view carries the slide's notes.
+    const dir = mkdtempSync(join(tmpdir(), 'vantrel-slow-stage-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const notes = [1, 2, 3].map((n) => `${n}${'w'.repeat(90_000)}`);
+    writeFileSync(join(dir, 'long.json'), JSON.stringify({ code: 'long', name: 'Long notes', listeners: [{ id: 'deck', name: 'Deck', fileName: 'deck.pdf', notes }] }));
+    const s = await start(dir);
+    const ws = new WebSocket(`${s.url.replace('http', 'ws')}/socket.io/?EIO=4&transport=websocket`);
+    cleanups.push(() => ws.terminate());
+    const views: string[] = [];
+    ws.on('message', (data: Buffer) => {
+      const f = data.toString();
+      if (f.startsWith('0')) ws.send(`40/stage,${JSON.stringify({ code: 'long', view: 'confidence' })}`);
+      else if (f === '2') ws.send('3');
+      else if (f.startsWith('42/stage,')) views.push(f);
+    });
+    await expect.poll(() => views.length).toBe(1);
+    ws.pause();
+    for (let i = 0; i < 300; i++) {
+      expect(s.setSlide('long', (i % 2) + 1)).toBeNull();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(s.setSlide('long', 3)).toBeNull();
+    ws.resume();
+    const slide = (f: string): number => (JSON.parse(f.slice('42/stage,'.length)) as [string, { listener: { currentSlide: number } }])[1].listener.currentSlide;
+    await expect.poll(() => views.some((f) => slide(f) === 3)).toBe(true);
+    expect(views.length).toBeLessThan(150);
+    expect(slide(views.at(-1)!)).toBe(3);
   });
 });
