@@ -231,6 +231,17 @@ describe('samples and proof: what each event from the server is', () => {
     expect(probe.delivered('c1')).toBe(false);
   });
 
+  it('tells its wait in whole milliseconds', async () => {
+    probe.roundTrip.sample(2501);
+    probe.roundTrip.sample(2000);
+    expect(probe.roundTrip.rto).toBe(6690.875);
+    probe.clickSent('c1');
+    await after(6691);
+    expect(console.log).toHaveBeenLastCalledWith(
+      'No proof from the server since the click: probing the link (waiting 6691 ms)',
+    );
+  });
+
   it('a sample of 3 s from ping to answer: RTO 8 s, both waits', async () => {
     probe.pingSent();
     await after(3000);

@@ -209,7 +209,7 @@ export class LinkProbe {
         due: clickDue,
         run: () => {
           printLine(
-            `No proof from the server since the click: probing the link (waiting ${rto} ms)`,
+            `No proof from the server since the click: probing the link (waiting ${Math.round(rto)} ms)`,
           );
           // The answer must prove every click sent so far.
           this.ping(this.clicks[this.clicks.length - 1]!.seq);
@@ -223,7 +223,7 @@ export class LinkProbe {
         if (click) {
           // Due before the click's own wait ends, it is the click's probe too.
           printLine(
-            `No proof from the server since the click: probing the link (waiting ${rto} ms)`,
+            `No proof from the server since the click: probing the link (waiting ${Math.round(rto)} ms)`,
           );
         } else {
           // Once per transport: a remote on screen would print it every 10 s while it stays.
