@@ -130,6 +130,70 @@ describe('presenter keys', () => {
   });
 });
 
+describe('held keys', () => {
+  it('a key held as the window loses the focus is forgotten: pressed again, it clicks again', async () => {
+    const remote = await joinRemote(browser, server);
+    const { page } = remote;
+    try {
+      // Key presses as the browser takes them, each a fresh press (Playwright's own keyboard
+      // would mark the second one as a repeat of the key it still holds).
+      const cdp = await page.context().newCDPSession(page);
+      const pressPageDown = () =>
+        cdp.send('Input.dispatchKeyEvent', {
+          type: 'rawKeyDown',
+          key: 'PageDown',
+          code: 'PageDown',
+          windowsVirtualKeyCode: 34,
+          nativeVirtualKeyCode: 34,
+        });
+      await pressPageDown();
+      await clicked(remote, 1);
+      // Released while another window had the focus: the page hears no keyup.
+      await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+      await pressPageDown();
+      await clicked(remote, 2);
+      expect(actions(remote)).toEqual(['next', 'next']);
+    } finally {
+      await remote.context.close();
+    }
+  });
+
+  it.each(['PageDown', 'ArrowDown', 'ArrowLeft'])(
+    'the repeats of a held %s are prevented, under the click overlay and after it',
+    async (key) => {
+      const remote = await joinRemote(browser, server);
+      const { page } = remote;
+      try {
+        // Heard after the app's own listener: what the page would do with each repeat.
+        await page.evaluate(() => {
+          const seen: boolean[] = [];
+          (window as unknown as { __repeats: boolean[] }).__repeats = seen;
+          window.addEventListener('keydown', (event) => {
+            if (event.repeat) seen.push(event.defaultPrevented);
+          });
+        });
+        const repeats = () =>
+          page.evaluate(() => [...(window as unknown as { __repeats: boolean[] }).__repeats]);
+        server.holdConfirmations(SHOW);
+        await page.keyboard.down(key);
+        await page.getByRole('main', { name: 'Connection status' }).waitFor();
+        await page.keyboard.down(key);
+        await page.keyboard.down(key);
+        server.releaseConfirmations(SHOW);
+        await clicked(remote, 1);
+        await page.keyboard.down(key);
+        await page.keyboard.down(key);
+        await page.keyboard.up(key);
+        expect(await repeats()).toEqual([true, true, true, true]);
+        expect(clicks(remote.sent)).toHaveLength(1);
+      } finally {
+        server.releaseConfirmations(SHOW, true);
+        await remote.context.close();
+      }
+    },
+  );
+});
+
 describe('keys and the focus', () => {
   it.each(['Space', 'Enter'])(
     '%s on a focused Options button opens the drawer and sends nothing',

@@ -55,7 +55,8 @@ export function isTextField(target: EventTarget | null): boolean {
 /**
  * Sends a click for each press of a presenter key while `active`, unless the focused element
  * keeps the key for itself (`keyBelongsToFocus`). A held key sends one click: its auto-repeats
- * are swallowed until it is released.
+ * are swallowed (prevented, wherever they land) until it is released or the window loses the
+ * focus.
  */
 export function usePresenterKeys(active: boolean, onClick: (action: ClickAction) => void): void {
   // Read at each key press: the keys follow the screen drawn last, not an effect run after it.
@@ -65,6 +66,12 @@ export function usePresenterKeys(active: boolean, onClick: (action: ClickAction)
   useEffect(() => {
     const held = new Set<string>();
     const onKeyDown = (event: KeyboardEvent) => {
+      // A held key that clicked repeats into whatever came up with its click (the overlay): its
+      // repeats are the clicker's still, and the page does not scroll for them.
+      if (event.repeat && held.has(event.key)) {
+        event.preventDefault();
+        return;
+      }
       if (!latest.current.active) return;
       const action = presenterKeyAction(event);
       if (action === null || event.defaultPrevented || isTextField(event.target)) return;
