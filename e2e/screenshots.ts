@@ -91,7 +91,7 @@ const shots: Record<string, Shot> = {
   'login-logged-out': async ({ page }, server) => {
     await joinByLink(page, server);
     server.reset('demo', 'The organiser has reset the show');
-    await page.getByRole('alert').waitFor();
+    await onScreen(page).getByText('The organiser has reset the show').waitFor();
   },
   'remote-buttons': async ({ page }, server) => joinByLink(page, server),
   'remote-notes': async ({ page }, server) =>
@@ -206,6 +206,18 @@ const shots: Record<string, Shot> = {
     await onScreen(page).getByText('CONNECTION TO VANTREL LOST').waitFor({ timeout: 20000 });
     await page.waitForTimeout(300);
   },
+  // After 10 s of a lost link the lost screen offers its way out; the page's clock is moved on.
+  'overlay-lost-logout': async ({ page }, server) => {
+    await joinByLink(page, server);
+    await page.clock.install();
+    server.holdConnect('engine');
+    server.cutTransports('demo');
+    await onScreen(page).getByText('CONNECTION TO VANTREL LOST').waitFor({ timeout: 20000 });
+    await page.clock.fastForward(10_000);
+    await onScreen(page).getByRole('button', { name: 'LOGOUT' }).waitFor();
+    await page.keyboard.press('Tab');
+    await page.waitForTimeout(300);
+  },
   'overlay-reconnected': async (phone, server) => {
     const { page } = phone;
     // "RECONNECTED" stays only until the next show message; the page drops those for this shot.
@@ -278,6 +290,25 @@ const longMessage: Shot = async (phone, server) => {
   await phone.page.getByRole('timer').getByText(message.toUpperCase()).waitFor();
 };
 
+/** The longest message the server lets through (140 characters), to the phone's presenter. */
+const LONG_MESSAGE =
+  'Please wrap up in two minutes: the next speaker is waiting at the side of the stage and the ' +
+  'room has to be cleared for lunch by half past.';
+const messageInNotes =
+  (muted: boolean): Shot =>
+  async (phone, server) => {
+    await joinReady(phone, server, '&view=buttonsAndNotes');
+    if (muted) {
+      server.setMuted('demo', presenterId(server), true);
+      await onScreen(phone.page).getByText('CLICKER MUTED').waitFor();
+    }
+    server.sendMessage('demo', presenterId(server), LONG_MESSAGE);
+    await onScreen(phone.page)
+      .getByText(/^Please wrap up/)
+      .waitFor();
+    await phone.page.waitForTimeout(300);
+  };
+
 const layoutShots: Record<string, LayoutShot> = {
   'landscape-notes': { size: SIDEWAYS, shot: notesAt8 },
   'landscape-buttons': { size: SIDEWAYS, shot: (phone, server) => joinReady(phone, server) },
@@ -290,6 +321,13 @@ const layoutShots: Record<string, LayoutShot> = {
     },
   },
   'landscape-drawer': { size: SIDEWAYS, shot: drawerOpen },
+  'landscape-message-notes': { size: SIDEWAYS, shot: messageInNotes(false) },
+  'landscape-message-muted-notes': { size: SIDEWAYS, shot: messageInNotes(true) },
+  'large-fonts-landscape-message-notes': {
+    size: SIDEWAYS,
+    bigFonts: true,
+    shot: messageInNotes(true),
+  },
   'landscape-about': { size: SIDEWAYS, shot: shots.about },
   'landscape-login': { size: SIDEWAYS, shot: shots['login-empty'] },
   'small-phone-notes': { size: SMALL, shot: notesAt8 },
@@ -311,6 +349,21 @@ const layoutShots: Record<string, LayoutShot> = {
     shot: shots['overlay-next'],
   },
   'forced-colours-notes': { size: PHONE, media: { forcedColors: 'active' }, shot: notesAt8 },
+  'forced-colours-light-notes': {
+    size: PHONE,
+    media: { forcedColors: 'active', colorScheme: 'light' },
+    shot: notesAt8,
+  },
+  'forced-colours-dark-notes': {
+    size: PHONE,
+    media: { forcedColors: 'active', colorScheme: 'dark' },
+    shot: notesAt8,
+  },
+  'forced-colours-light-clock-red': {
+    size: PHONE,
+    media: { forcedColors: 'active', colorScheme: 'light' },
+    shot: clockShot(() => endIn(45), '00:45'),
+  },
   'forced-colours-drawer': { size: PHONE, media: { forcedColors: 'active' }, shot: drawerOpen },
   'name-cancel': {
     size: PHONE,

@@ -313,7 +313,7 @@ export function LoginScreen() {
           (logoutMessage !== null ? (
             <div
               class="vt-login__notice"
-              style={{ borderColor: css(AppColors.mainGreen), color: css(AppColors.white) }}
+              style={{ borderColor: css(AppColors.grey), color: css(AppColors.white) }}
             >
               {errorText}
             </div>
