@@ -1,11 +1,12 @@
 import { createHash } from 'node:crypto';
-import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, statSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DeckKind } from './deck';
 import { fitNotes, markdownNotes, notesFormat, notesText, pdfpcNotes, type FittedNotes, type NotesSource } from './notes';
 import { looksLikePdf, readPdf } from './pdf';
 import { looksLikeZip, readPptx } from './pptx';
 import { DECK_FILE_LIMIT, DeckProblem } from './problem';
+import { writeWholeSync } from '../state/wholeWrite';
 
 /** What reading a deck file found: everything of a Deck but where its PDF is. */
 export interface DeckRead {
@@ -95,11 +96,16 @@ function keep(dir: string, name: string, bytes: Uint8Array, hash: string): strin
   const tmp = join(dir, `${hash}.${process.pid}.tmp`);
   const fd = openSync(tmp, 'w');
   try {
-    writeSync(fd, bytes);
+    // A full disk takes part of the bytes: only a whole, synced copy goes into place.
+    writeWholeSync(fd, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
     fsyncSync(fd);
-  } finally {
+  } catch (e) {
     closeSync(fd);
+    rmSync(tmp, { force: true });
+    const code = (e as NodeJS.ErrnoException).code ?? (e as Error).message;
+    throw new DeckProblem(`The server could not keep a copy of the deck (${code}): free some disk space and try again.`, { cause: e });
   }
+  closeSync(fd);
   renameSync(tmp, target);
   return target;
 }
