@@ -1,16 +1,11 @@
-import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { HoldingServer } from '../server/testing/connectHolds';
 import { codeField, onScreen, openApp } from './support/app';
 import { axeFindings, type Allowance } from './support/axe';
 import { closeAll, newPhonePage, startTestBed, waitFor } from './support/browser';
+import { contrast, pixelAt, readPng, rgbOf } from './support/pixels';
 import { clicks, countDownClock, endIn, joinRemote, SHOW, type RemotePage } from './remoteSupport';
-
-const require = createRequire(import.meta.url);
-const { PNG } = require('pngjs') as {
-  PNG: { sync: { read(buffer: Buffer): { width: number; height: number; data: Buffer } } };
-};
 
 let server: HoldingServer;
 let browser: Browser;
@@ -146,19 +141,6 @@ describe('axe-core finds nothing but the allowed', () => {
 });
 
 describe('text fields', () => {
-  /** WCAG contrast of two "rgb(r, g, b)" colours. */
-  function contrast(a: string, b: string): number {
-    const luminance = (rgb: string) => {
-      const [r, g, bl] = (rgb.match(/\d+/g) ?? []).slice(0, 3).map((v) => {
-        const c = Number(v) / 255;
-        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-      });
-      return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
-    };
-    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-    return (hi + 0.05) / (lo + 0.05);
-  }
-
   it('the name hint reads at 4.5:1 or more on the field, and both fields show a focus ring', async () => {
     const phone = await newPhonePage(browser);
     const { page } = phone;
@@ -182,7 +164,7 @@ describe('text fields', () => {
         outline: [getComputedStyle(el).outlineStyle, getComputedStyle(el).outlineWidth],
       }));
       expect(look.fill).toBe('rgb(204, 204, 204)');
-      expect(contrast(look.hint, look.fill)).toBeGreaterThanOrEqual(4.5);
+      expect(contrast(rgbOf(look.hint), rgbOf(look.fill))).toBeGreaterThanOrEqual(4.5);
       expect(look.outline).toEqual(['solid', '2px']);
     } finally {
       await phone.context.close();
@@ -294,7 +276,7 @@ describe('keyboard', () => {
   it.each(['BACK', 'NEXT'])('%s shows a focus ring that can be seen on the button', async (label) =>
     withRemote(async ({ page }) => {
       const button = page.getByRole('button', { name: label, exact: true });
-      const pixels = async () => PNG.sync.read(await button.screenshot({ animations: 'disabled' }));
+      const pixels = async () => readPng(await button.screenshot({ animations: 'disabled' }));
       const plain = await pixels();
       // Reached by the keyboard, as a ring is shown for it.
       for (let i = 0; i < 8 && (await active(page)) !== `button "${label}"`; i++)
@@ -303,21 +285,6 @@ describe('keyboard', () => {
       const ringed = await pixels();
       // Along the middle of each side, from the edge inwards: the pixels that the ring turned to a
       // colour standing out from the button (3:1 or more).
-      const luminance = (px: number[]) => {
-        const [r, g, b] = px.map((v) => {
-          const c = v / 255;
-          return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-        });
-        return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
-      };
-      const contrast = (a: number[], b: number[]) => {
-        const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-        return (hi! + 0.05) / (lo! + 0.05);
-      };
-      const at = (png: typeof plain, x: number, y: number) => {
-        const i = (y * png.width + x) * 4;
-        return [...png.data.subarray(i, i + 3)];
-      };
       const { width: w, height: h } = plain;
       const sides: Record<string, (d: number) => [number, number]> = {
         top: (d) => [w >> 1, d],
@@ -329,7 +296,7 @@ describe('keyboard', () => {
         let ring = 0;
         for (let d = 0; d < 24; d++) {
           const [x, y] = point(d);
-          if (contrast(at(ringed, x, y), at(plain, x, y)) >= 3) ring += 1;
+          if (contrast(pixelAt(ringed, x, y), pixelAt(plain, x, y)) >= 3) ring += 1;
         }
         // At least 3 px wide (6 device pixels at 2x).
         expect(ring, `${label}, ${side}`).toBeGreaterThanOrEqual(6);

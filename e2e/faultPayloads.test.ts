@@ -4,6 +4,7 @@ import type { ShowServer } from '../server/showServer';
 import { faultCorpus, validShow } from './faultCorpus';
 import { clickNext, joinForFaults, type FaultPage } from './faultSupport';
 import { SHOW } from './remoteSupport';
+import { onScreen } from './support/app';
 import { closeAll, startTestBed, waitFor } from './support/browser';
 
 let server: ShowServer;
@@ -118,7 +119,7 @@ describe('malformed and hostile messages from the server', () => {
       expect(await injected()).toEqual({ ran: 0, elements: 0 });
 
       server.reset(SHOW, markup.logout);
-      await page.getByText(markup.logout, { exact: true }).waitFor({ timeout: 15000 });
+      await onScreen(page).getByText(markup.logout, { exact: true }).waitFor({ timeout: 15000 });
       await page.waitForTimeout(300);
       expect(await injected()).toEqual({ ran: 0, elements: 0 });
       expect(remote.pageErrors).toEqual([]);

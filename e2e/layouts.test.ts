@@ -1,15 +1,10 @@
-import { createRequire } from 'node:module';
 import type { Browser, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShowServer } from '../server/showServer';
 import { codeField, onScreen, openApp } from './support/app';
 import { closeAll, launchBrowser, newPhonePage, startTestBed } from './support/browser';
+import { pixelAt, readPng, rgbOf } from './support/pixels';
 import { countDownClock, endIn, joinRemote, SHOW, type RemotePage } from './remoteSupport';
-
-const require = createRequire(import.meta.url);
-const { PNG } = require('pngjs') as {
-  PNG: { sync: { read(buffer: Buffer): { width: number; height: number; data: Buffer } } };
-};
 
 let server: ShowServer;
 let browser: Browser;
@@ -420,15 +415,10 @@ describe('motion and colours', () => {
         await page.emulateMedia({ forcedColors: 'active', colorScheme: scheme });
         for (const name of ['BACK', 'NEXT']) {
           const button = page.getByRole('button', { name });
-          const text = await button.evaluate((el) =>
-            (getComputedStyle(el).color.match(/\d+/g) ?? []).slice(0, 3).map(Number),
-          );
-          const shot = PNG.sync.read(await button.screenshot());
-          const pixel = (fx: number, fy: number) => {
-            const at =
-              (Math.round(shot.height * fy) * shot.width + Math.round(shot.width * fx)) * 4;
-            return [...shot.data.subarray(at, at + 3)];
-          };
+          const text = rgbOf(await button.evaluate((el) => getComputedStyle(el).color));
+          const shot = readPng(await button.screenshot());
+          const pixel = (fx: number, fy: number) =>
+            pixelAt(shot, Math.round(shot.width * fx), Math.round(shot.height * fy));
           // The middle of the button lies inside its arrow; a tenth in from its corner, outside.
           const arrow = pixel(0.5, 0.5);
           const ground = pixel(0.12, 0.12);

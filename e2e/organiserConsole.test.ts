@@ -7,6 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ShowServer } from '../server/showServer';
 import { TestPresenter } from '../server/testSupport';
+import { onScreen } from './support/app';
 import { closeAll, startTestBed, waitFor, type TestBed } from './support/browser';
 import { joinRemote } from './remoteSupport';
 
@@ -419,7 +420,7 @@ describe('the console on show day', () => {
       const { page, asked } = await consoleAt(PHONE);
       await page.getByRole('button', { name: 'Remove Bob' }).click();
       expect(asked).toEqual(['Remove Bob from the show? Their phone goes back to Login.']);
-      await phone.page
+      await onScreen(phone.page)
         .getByText('The organiser removed you from this show.', { exact: true })
         .waitFor();
       await phone.page.getByRole('button', { name: 'JOIN' }).waitFor();
