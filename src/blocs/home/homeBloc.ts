@@ -331,11 +331,11 @@ export class HomeBloc extends Bloc<HomeEvent, HomeState> {
    * frame has shown it waits for that frame.
    */
   private waitForOverlayFrame(): void {
-    const overlay = this.state;
     this.overlayDrawn = false;
     this.endAfterDraw = false;
+    // Whatever shows by then (a loss may have replaced the overlay), a frame has been drawn: an
+    // overlay that comes back later was seen already.
     this.afterFrame(() => {
-      if (this.state !== overlay) return;
       this.overlayDrawn = true;
       if (this.endAfterDraw) this.add(new ClickOverlayDrawnEvent());
     });
