@@ -107,6 +107,8 @@ describe('clockView', () => {
     const view = clockView(input, NOW, null);
     expect(view.text).toBe(text);
     expect([view.fill, view.border, view.textColour]).toEqual(colours);
+    // The time warnings are named as well as coloured.
+    expect(view.warning).toBe(colours === YELLOW ? 'orange' : colours === RED ? 'red' : null);
     expect(view.running).toBe(running);
     expect(view.markExpired).toBe(markExpired);
     expect(view.shown).toBe(true);
