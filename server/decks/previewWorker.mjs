@@ -2,13 +2,13 @@
 // once, to a WebP of a fixed width, into a folder of its own. Plain JavaScript, so that the worker
 // starts the same under tsx, Vitest and a built server.
 //
-// workerData: { pdfPath, outDir, width, maxBytes, maxPages, maxHeight, fontsDir }
+// workerData: { pdfPath, outDir, width, maxBytes, maxPages, maxHeight, maxImagePixels, fontsDir }
 // Posts { done: { count, width, height } } or { failed: reason }.
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { parentPort, workerData } from 'node:worker_threads';
 import { readFile } from 'node:fs/promises';
 
-const { pdfPath, outDir, width, maxBytes, maxPages, maxHeight, fontsDir } = workerData;
+const { pdfPath, outDir, width, maxBytes, maxPages, maxHeight, maxImagePixels, fontsDir } = workerData;
 /** WebP qualities tried in turn until an image fits its byte bound. */
 const QUALITIES = [80, 65, 50, 35, 20];
 
@@ -29,6 +29,8 @@ async function draw() {
     // A deck is outside input: no script, no form engine, no eval of font programs.
     isEvalSupported: false,
     enableXfa: false,
+    // An image's pixels are held outside the worker's heap bound: one past this is left out of the preview.
+    maxImageSize: maxImagePixels,
     standardFontDataUrl: fontsDir,
     verbosity: 0,
   }).promise;

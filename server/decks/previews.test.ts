@@ -5,7 +5,7 @@ import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Deck } from './deck';
 import { createHash } from 'node:crypto';
-import { makePdf, pageColour } from './fixtures/makeDecks';
+import { makeImagePdf, makePdf, pageColour } from './fixtures/makeDecks';
 import { PREVIEW_FORMAT, SlidePreviews, type PreviewSet } from './previews';
 
 let dir: string;
@@ -128,6 +128,23 @@ describe('slide previews', () => {
     expect(previews.of(deck)).toBeNull();
     expect(previews.of(null)).toBeNull();
     expect(await previews.image(deck.hash, 1)).toBeNull();
+  });
+
+  // A deck is outside input: an image of a few hundred kilobytes may decode to gigabytes, far
+  // past the worker's heap bound (pixels are held outside the heap), in the server's own process.
+  it.each([
+    ['a photo’s size (6,000 × 4,000) is drawn', 6000, 4000, [200, 30, 30]],
+    ['64 megapixels (8,000 × 8,000) is left out of the preview, the page drawn without it', 8000, 8000, [255, 255, 255]],
+  ] as const)('an image of %s', async (_what, width, height, seen) => {
+    const file = join(dir, 'photo.pdf');
+    const bytes = await makeImagePdf(width, height, [200, 30, 30]);
+    writeFileSync(file, bytes);
+    const hash = createHash('sha256').update(bytes).digest('hex');
+    const { previews, ready, until } = store();
+    previews.of({ kind: 'pdf', file, hash, slideCount: 1, notes: [''], pdfPath: file, slidesProblem: null });
+    await until(() => ready.length > 0);
+    const img = await pixels((await previews.image(hash, 1))!);
+    expect(near(img.at(400, 225), seen), `${img.at(400, 225)}`).toBe(true);
   });
 
   it('gives up on a deck that takes longer than its time bound', async () => {

@@ -9,6 +9,12 @@ import type { Deck } from './deck';
 export const PREVIEW_FORMAT = { version: 1, width: 800, maxHeight: 1600, maxBytes: 60 * 1024, type: 'image/webp', ext: 'webp' } as const;
 /** A deck's pages beyond this many get no preview: the set stays bounded whatever file comes. */
 export const MAX_PREVIEW_PAGES = 500;
+/**
+ * The largest image drawn in a preview, in pixels (a 36-megapixel photo fits): a few hundred
+ * kilobytes of a deck can name an image that decodes to gigabytes, held outside the worker's heap
+ * bound, in the server's own process. A larger one is left out of its page's preview.
+ */
+export const MAX_PREVIEW_IMAGE_PIXELS = 40_000_000;
 
 /** A deck's drawn previews: page n is `<n>.webp` of the set's folder. */
 export interface PreviewSet {
@@ -123,6 +129,7 @@ export class SlidePreviews {
           maxHeight: PREVIEW_FORMAT.maxHeight,
           maxBytes: PREVIEW_FORMAT.maxBytes,
           maxPages: MAX_PREVIEW_PAGES,
+          maxImagePixels: MAX_PREVIEW_IMAGE_PIXELS,
           fontsDir,
         },
         // A hostile PDF may ask for much: the worker is bounded, and the server lives on without it.
