@@ -203,6 +203,8 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
       }
     },
   });
+  // A deck no listener holds any more keeps no previews either: replacing a deck again and again does not fill the disk.
+  decks.onReleased((hash) => void previews.forget(hash));
   for (const show of shows.values()) {
     show.previewsOf = (deck) => previews.of(deck);
     for (const l of show.listeners) previews.of(l.deck);

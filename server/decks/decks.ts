@@ -314,6 +314,14 @@ export class Decks {
     }
     if (this.conversions.has(hash)) return;
     for (const name of [`${hash}.pdf`, `${hash}.pptx`, `${hash}.converted.pdf`]) await unlink(join(this.dir, name)).catch(() => undefined);
+    this.released?.(hash);
+  }
+
+  private released: ((hash: string) => void) | null = null;
+
+  /** Told of each deck whose kept copy went (no listener holds it any more): what was made of it may go too. */
+  onReleased(fn: (hash: string) => void): void {
+    this.released = fn;
   }
 
   private fixSlide(listener: ListenerState): void {

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
@@ -145,6 +145,24 @@ describe('slide previews', () => {
     await until(() => ready.length > 0);
     const img = await pixels((await previews.image(hash, 1))!);
     expect(near(img.at(400, 225), seen), `${img.at(400, 225)}`).toBe(true);
+  });
+
+  it.each([
+    ['once drawn', true],
+    ['while it is being drawn', false],
+  ])('lets a deck’s previews go %s: its folder is removed, and the deck asked for again is drawn again', async (_when, wait) => {
+    const deck = await pdfDeck(join(dir, 'talk.pdf'), 2);
+    const { previews, ready, until } = store();
+    const folders = () => readdirSync(join(dir, 'cache'));
+    previews.of(deck);
+    if (wait) await until(() => ready.length === 1);
+    await previews.forget(deck.hash);
+    await previews.drawn();
+    expect(folders()).toEqual([]);
+    expect(await previews.image(deck.hash, 1)).toBeNull();
+    expect(previews.of(deck)).toBeNull();
+    await until(() => ready.length === (wait ? 2 : 1));
+    expect(folders()).toEqual([`${deck.hash}.v${PREVIEW_FORMAT.version}`]);
   });
 
   it('gives up on a deck that takes longer than its time bound', async () => {

@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -65,6 +65,8 @@ export class SlidePreviews {
     if (!deck?.pdfPath || !HASH.test(deck.hash)) return null;
     const entry = this.entries.get(deck.hash);
     if (typeof entry === 'object') return entry;
+    // Asked for again while the drawing that was let go runs: it is kept after all.
+    if (entry === 'drawing') this.forgotten.delete(deck.hash);
     if (entry === undefined && !this.closed) {
       this.entries.set(deck.hash, 'drawing');
       this.queue.push({ hash: deck.hash, pdfPath: deck.pdfPath });
@@ -82,6 +84,30 @@ export class SlidePreviews {
     } catch {
       return null;
     }
+  }
+
+  /**
+   * Lets a deck's previews go (no show holds the deck any more): its folder is removed, now or,
+   * while it is being drawn, once the drawing stops (`drawn()` waits for it). Asked for again, the deck is drawn again.
+   */
+  async forget(hash: string): Promise<void> {
+    if (!HASH.test(hash)) return;
+    const queued = this.queue.findIndex((j) => j.hash === hash);
+    if (queued >= 0) this.queue.splice(queued, 1);
+    else if (this.drawing === hash) {
+      this.forgotten.add(hash);
+      return;
+    }
+    this.entries.delete(hash);
+    if (!this.busy()) for (const done of this.idleWaiters.splice(0)) done();
+    await this.removeFolder(hash);
+  }
+
+  private readonly forgotten = new Set<string>();
+  private drawing: string | null = null;
+
+  private async removeFolder(hash: string): Promise<void> {
+    for (const d of [this.folder(hash), `${this.folder(hash)}.tmp`]) await rm(d, { recursive: true, force: true }).catch(() => undefined);
   }
 
   /** Resolves once every deck asked for so far is drawn, found drawn or given up. */
@@ -106,10 +132,17 @@ export class SlidePreviews {
     if (this.running || this.closed) return;
     const job = this.queue.shift();
     if (!job) return;
-    void this.draw(job.hash, job.pdfPath).then((set) => {
+    this.drawing = job.hash;
+    void this.draw(job.hash, job.pdfPath).then(async (set) => {
+      this.drawing = null;
       if (this.closed) return;
-      this.entries.set(job.hash, set ?? 'failed');
-      if (set) this.options.onReady(set);
+      if (this.forgotten.delete(job.hash)) {
+        this.entries.delete(job.hash);
+        await this.removeFolder(job.hash);
+      } else {
+        this.entries.set(job.hash, set ?? 'failed');
+        if (set) this.options.onReady(set);
+      }
       this.next();
       if (!this.busy()) for (const done of this.idleWaiters.splice(0)) done();
     });

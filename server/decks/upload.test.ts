@@ -96,6 +96,22 @@ describe('an uploaded deck', () => {
     expect(kept()).toHaveLength(1);
   });
 
+  it('put in place of another, lets the previews drawn of the one before go too', async () => {
+    const s = await start();
+    const drawn = (): string[] => (existsSync(join(dir, 'previews')) ? readdirSync(join(dir, 'previews')) : []);
+    for (const [pages, name] of [
+      [2, 'one.pdf'],
+      [3, 'two.pdf'],
+      [4, 'three.pdf'],
+    ] as const) {
+      expect((await adminUpload(s, await makePdf(pages), name, 'screen')).status).toBe(200);
+      await s.previewsDrawn();
+    }
+    // Only the deck the show holds keeps its previews, however many decks came before it.
+    await waitFor(() => drawn().length === 1);
+    expect(listeners(s)[0]).toMatchObject({ totalSlides: 4 });
+  });
+
   it.each([
     ['pdfpc JSON', () => pdfpcJson(['one', 'two', 'three', 'four']), ['one', 'two', 'three'], /notes for 4 slides, the deck has 3: the last 1 dropped/],
     ['pdfpc text', () => pdfpcText(['one', '', 'three']), ['one', '', 'three'], null],
