@@ -253,6 +253,11 @@ export class Decks {
     if (this.conversions.has(hash)) return;
     this.conversions.add(hash);
     this.conversionQueue = this.conversionQueue.then(async () => {
+      // Put aside while it waited: no LibreOffice for it, and its copy goes.
+      if (!this.held(hash)) {
+        this.conversions.delete(hash);
+        return this.release(hash);
+      }
       const output = this.convertedPdf(hash);
       const started = Date.now();
       let problem: string | null = null;
@@ -286,6 +291,8 @@ export class Decks {
         source.listener.deck = problem ? { ...deck, pdfPath: null, slidesProblem: SLIDES_WORDS.failed(problem) } : { ...deck, pdfPath: output, slidesProblem: null };
         this.tell(source.show, true);
       }
+      // Put aside while LibreOffice ran: its copy and its PDF go now.
+      await this.release(hash);
     });
   }
 
@@ -309,12 +316,17 @@ export class Decks {
    * old PDF keeps its open file.
    */
   private async release(hash: string): Promise<void> {
-    for (const s of this.sources.values()) {
-      if (s.listener.deck?.hash === hash || s.upload?.file.startsWith(hash)) return;
-    }
-    if (this.conversions.has(hash)) return;
+    if (this.held(hash) || this.conversions.has(hash)) return;
     for (const name of [`${hash}.pdf`, `${hash}.pptx`, `${hash}.converted.pdf`]) await unlink(join(this.dir, name)).catch(() => undefined);
     this.released?.(hash);
+  }
+
+  /** Whether a listener holds the deck of this hash, or an upload record names it. */
+  private held(hash: string): boolean {
+    for (const s of this.sources.values()) {
+      if (s.listener.deck?.hash === hash || s.upload?.file.startsWith(hash)) return true;
+    }
+    return false;
   }
 
   private released: ((hash: string) => void) | null = null;

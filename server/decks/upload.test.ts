@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -110,6 +110,26 @@ describe('an uploaded deck', () => {
     // Only the deck the show holds keeps its previews, however many decks came before it.
     await waitFor(() => drawn().length === 1);
     expect(listeners(s)[0]).toMatchObject({ totalSlides: 4 });
+  });
+
+  it('PowerPoint decks put aside while LibreOffice turns them into PDFs, or while they wait for it, leave neither their copies nor their PDFs behind', async () => {
+    // A stand-in for soffice: a PDF of the deck in the folder it is told, a moment later.
+    const pdf = join(dir, 'made.pdf');
+    writeFileSync(pdf, await makePdf(2));
+    const soffice = join(dir, 'soffice');
+    const runs = join(dir, 'runs.txt');
+    writeFileSync(soffice, `#!/bin/sh\necho run >> ${runs}\nwhile [ $# -gt 1 ]; do [ "$1" = --outdir ] && out="$2"; shift; done\nsleep 0.3\ncp ${pdf} "$out/$(basename "$1" .pptx).pdf"\n`);
+    chmodSync(soffice, 0o755);
+    const s = await start({ soffice });
+    // The first is being turned into a PDF, the second waits for it; both are put aside.
+    expect((await adminUpload(s, await makePptx([{ title: 'a' }, { title: 'b' }]), 'wrong.pptx', 'screen')).status).toBe(200);
+    expect((await adminUpload(s, await makePptx([{ title: 'c' }]), 'wrong too.pptx', 'screen')).status).toBe(200);
+    expect((await adminUpload(s, await makePdf(3), 'right.pdf', 'screen')).status).toBe(200);
+    await s.decks.conversionsDone();
+    await waitFor(() => readdirSync(join(dir, 'decks')).filter((n) => /\.(pdf|pptx)$/.test(n)).length === 1);
+    expect(listeners(s)[0]).toMatchObject({ totalSlides: 3, fileName: 'right.pdf' });
+    // The one that waited was never given to LibreOffice.
+    expect(readFileSync(runs, 'utf8')).toBe('run\n');
   });
 
   it.each([
