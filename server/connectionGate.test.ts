@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
@@ -9,10 +9,14 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-async function gated(maxPerAddress: number | null, headerTimeoutMs = 10_000): Promise<{ port: number; gate: ConnectionGate; logs: string[]; server: Server }> {
+async function gated(
+  maxPerAddress: number | null,
+  headerTimeoutMs = 10_000,
+  extra: { sendTimeoutMs?: number; handler?: (req: IncomingMessage, res: ServerResponse) => void } = {},
+): Promise<{ port: number; gate: ConnectionGate; logs: string[]; server: Server }> {
   const logs: string[] = [];
-  const server: Server = createServer((_req, res) => res.end('ok'));
-  const gate = gateConnections(server, { maxPerAddress, headerTimeoutMs, log: (l) => logs.push(l) });
+  const server: Server = createServer(extra.handler ?? ((_req, res) => res.end('ok')));
+  const gate = gateConnections(server, { maxPerAddress, headerTimeoutMs, sendTimeoutMs: extra.sendTimeoutMs, log: (l) => logs.push(l) });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   cleanups.push(() => {
     server.closeAllConnections();
@@ -68,6 +72,36 @@ describe('the connection gate', () => {
     c.socket.write('GET / HTTP/1.1\r\nHost: x\r\n\r\n');
     expect(await answer).toMatch(/^HTTP\/1\.1 200/);
     await c.closed;
+  });
+
+  /** Answers every GET with 8 MB, more than the kernel's buffers hold for a client that does not read; a POST after 600 ms. */
+  const large = (req: IncomingMessage, res: ServerResponse): void => {
+    if (req.method === 'POST') {
+      req.resume();
+      setTimeout(() => res.end('taken'), 600);
+    } else res.end(Buffer.alloc(8 * 1024 * 1024));
+  };
+  it('closes a connection that sends requests ahead of the answers it has not taken, so their answers are not all held', async () => {
+    const s = await gated(null, 10_000, { handler: large });
+    const c = await halfOpen(s.port, '127.0.0.6');
+    c.socket.pause();
+    c.socket.write('GET /a HTTP/1.1\r\nHost: x\r\n\r\n'.repeat(50));
+    // Closed on the server's side: this client reads nothing, so it would not see the end.
+    await expect.poll(() => s.gate.open('127.0.0.6'), { timeout: 5000 }).toBe(0);
+    expect(s.logs.filter((l) => l.includes('requests ahead'))).toHaveLength(1);
+  });
+
+  it('cuts an answer the client does not take within the send time-out; a client that reads, and a slow upload answer, are left alone', async () => {
+    const s = await gated(null, 10_000, { handler: large, sendTimeoutMs: 300 });
+    const stuck = await halfOpen(s.port, '127.0.0.7');
+    stuck.socket.pause();
+    stuck.socket.write('GET /a HTTP/1.1\r\nHost: x\r\n\r\n');
+    await expect.poll(() => s.gate.open('127.0.0.7'), { timeout: 5000 }).toBe(0);
+    const whole = await fetch(`http://127.0.0.1:${s.port}/b`);
+    expect((await whole.arrayBuffer()).byteLength).toBe(8 * 1024 * 1024);
+    // An upload's answer may take longer than the send time-out: the server is reading the deck.
+    const posted = await fetch(`http://127.0.0.1:${s.port}/c`, { method: 'POST', body: 'x' });
+    expect(await posted.text()).toBe('taken');
   });
 
   it('leaves an upgraded WebSocket alone past the head time-out: its head came, and what follows is frames', async () => {

@@ -8,8 +8,21 @@ export interface ConnectionGateOptions {
   maxPerAddress: number | null;
   /** A connection that has not sent a whole request head within this is closed. */
   headerTimeoutMs: number;
+  /**
+   * A GET or HEAD answer of which nothing has gone out for this long (the client stopped reading)
+   * is cut and its connection closed; default 60 s. Other requests (an upload, whose answer waits
+   * for the deck to be read) are not timed.
+   */
+  sendTimeoutMs?: number;
   log: (line: string) => void;
 }
+
+/**
+ * Requests a connection may have sent whose answers are not all gone: one answered and one sent
+ * ahead. Browsers send a request only once the answer before it came; a client that sends many
+ * ahead and reads nothing would have the server hold every one of their answers.
+ */
+const REQUESTS_IN_FLIGHT = 2;
 
 export interface ConnectionGate {
   /** Open TCP connections from the address (an IPv6 address counts with the rest of its /64). */
@@ -60,9 +73,22 @@ export function gateConnections(server: Server, options: ConnectionGateOptions):
       else perAddress.delete(address);
     });
   });
+  const inFlight = new WeakMap<Socket, number>();
   server.prependListener('request', (req: IncomingMessage, res: ServerResponse) => {
     const socket = req.socket;
     disarm(socket);
+    const n = (inFlight.get(socket) ?? 0) + 1;
+    inFlight.set(socket, n);
+    res.once('close', () => inFlight.set(socket, (inFlight.get(socket) ?? 1) - 1));
+    if (n > REQUESTS_IN_FLIGHT) {
+      const line = refusals.pass(`Connection from ${socket.remoteAddress ?? 'unknown'} closed: requests ahead of answers it has not taken`, Date.now());
+      if (line !== null) options.log(line);
+      socket.destroy();
+      return;
+    }
+    // Idle, for a socket, is nothing read and no write finished: a client that stopped taking the answer.
+    // Node sets its own time-outs again at the next request and on keep-alive.
+    if (req.method === 'GET' || req.method === 'HEAD') socket.setTimeout(options.sendTimeoutMs ?? 60_000);
     // A kept-alive connection must send its next head in time too.
     res.once('finish', () => {
       if (!socket.destroyed) arm(socket);

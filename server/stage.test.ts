@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -118,6 +119,17 @@ describe('the PDF engine for the stage pages', () => {
     expect(a.headers['content-type']).toBe(type);
     expect(a.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect(a.body.length).toBeGreaterThan(100);
+  });
+
+  it('closes a connection that asks for the worker again and again ahead of the answers it does not read', async () => {
+    const c = connect(server.port, '127.0.0.1');
+    closers.push(() => c.destroy());
+    c.on('error', () => undefined);
+    c.pause();
+    // Fifty answers of 1.3 MB each, per connection, would be held for a client that never reads them.
+    c.write(`GET ${PDFJS_BASE}/pdf.worker.mjs HTTP/1.1\r\nHost: x\r\n\r\n`.repeat(50));
+    await expect.poll(() => server.logs.some((l) => l.includes('requests ahead of answers it has not taken')), { timeout: 5000 }).toBe(true);
+    expect((await get(`${server.url}${PDFJS_BASE}/pdf.mjs`)).status).toBe(200);
   });
 
   it('lets the worker compile WebAssembly, under the pages\' own rules otherwise', async () => {
