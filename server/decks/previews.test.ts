@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
@@ -163,6 +163,20 @@ describe('slide previews', () => {
     expect(previews.of(deck)).toBeNull();
     await until(() => ready.length === (wait ? 2 : 1));
     expect(folders()).toEqual([`${deck.hash}.v${PREVIEW_FORMAT.version}`]);
+  });
+
+  it('clears at start the half-drawn sets a crash left, and keeps the whole ones', async () => {
+    const deck = await pdfDeck(join(dir, 'talk.pdf'), 1);
+    const first = store();
+    first.previews.of(deck);
+    await first.until(() => first.ready.length === 1);
+    await first.previews.close();
+    // Killed while it drew another deck: its folder never got its final name.
+    const half = join(dir, 'cache', `${'c'.repeat(64)}.v${PREVIEW_FORMAT.version}.tmp`);
+    mkdirSync(half);
+    writeFileSync(join(half, '1.webp'), 'part');
+    store();
+    expect(readdirSync(join(dir, 'cache'))).toEqual([`${deck.hash}.v${PREVIEW_FORMAT.version}`]);
   });
 
   it('gives up on a deck that takes longer than its time bound', async () => {

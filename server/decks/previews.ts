@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -54,6 +54,10 @@ export class SlidePreviews {
 
   constructor(private readonly options: SlidePreviewsOptions) {
     mkdirSync(options.dir, { recursive: true });
+    // A set half drawn when the server was killed: a deck drawn again makes it anew.
+    for (const name of readdirSync(options.dir)) {
+      if (name.endsWith('.tmp')) rmSync(join(options.dir, name), { recursive: true, force: true });
+    }
   }
 
   private folder(hash: string): string {
