@@ -75,7 +75,7 @@ export interface LongShowRun {
 }
 
 /**
- * A long show on one page: 50 cycles of 40 clicks, 400 show messages (slide moves by the server)
+ * A long show on one page: 50 cycles of 40 clicks, 400 slide moves by the server (as show messages)
  * and one cut of every transport (as a lost network), waiting for the link to come back each time.
  * Clicks are confirmed before each cut, so none is in flight when the transport goes.
  */
@@ -100,9 +100,11 @@ async function runLongShow(server: ShowServer, app: AppPage): Promise<LongShowRu
         server.setSlide(LONG_SHOW, slide);
         shows += 1;
       }
+      // The server sends a reader that has not taken its last show only the newest one, so the
+      // page may get fewer than 100: what counts is that it shows where the slide ended.
       await until(
-        () => count(page, 'shows'),
-        (n) => n >= seen + 100,
+        async () => [await count(page, 'shows'), await slideShown(page)] as const,
+        ([n, shown]) => n > seen && shown === slide,
         20000,
         5,
       );
@@ -151,6 +153,11 @@ async function runLongShow(server: ShowServer, app: AppPage): Promise<LongShowRu
   };
 }
 
+/** The slide the remote's counter shows ("8/12" gives 8), 0 when it shows none. */
+function slideShown(page: AppPage['page']): Promise<number> {
+  return page.evaluate(() => Number.parseInt(document.querySelector('[data-testid="slide-counter"]')?.textContent ?? '', 10) || 0);
+}
+
 /** The long show, on a page of its own (CPU not slowed) with listeners and timers counted. */
 export const longShow: Figure = {
   id: '6',
@@ -163,7 +170,7 @@ export const longShow: Figure = {
       return {
         rows: [
           alone(
-            `6 long show: heap after GC, end - start (${long.clicks} clicks, ${long.shows} shows, ${long.cuts} cuts)`,
+            `6 long show: heap after GC, end - start (${long.clicks} clicks, ${long.shows} slide moves, ${long.cuts} cuts)`,
             'MB',
             heapDelta,
             '<= 2 MB',
