@@ -12,6 +12,7 @@ import type { Deck } from './deck';
 import { DeckReader } from './deckReader';
 import type { NotesSource } from './notes';
 import { deckKindOf, type DeckRead } from './readDeck';
+import { DISK_FULL, diskFull } from './problem';
 import { insideFolder } from './safePath';
 
 /** How often the show files' decks are looked at for a change or a deletion. */
@@ -466,24 +467,29 @@ export class Decks {
     const result = await this.reader.run({ type: 'deck', path: tmpFile, notesFiles: [], showNotes, name, keepIn: this.dir, move: true });
     if (!result.ok || !('deck' in result) || !result.deck.kept) return refuse(result.ok ? 'The file cannot be read.' : result.problem);
     const read = result.deck;
+    const id = listener?.id ?? this.newListenerId(show);
+    const record: UploadRecord = { id, name: listener?.name ?? name, fileName: name, file: basename(read.kept!), notesFile: null, added: !listener || prior?.upload?.added === true };
+    const seen = await fingerprint([read.kept!]);
+    // The record first: a deck the server could not note for the next start is not put on the show.
+    const unsaved = await this.saveUploads(show, record);
+    if (unsaved) {
+      await this.release(read.hash);
+      return refuse(unsaved);
+    }
     let target = listener;
     if (!target) {
-      let n = show.listeners.length + 1;
-      while (show.listeners.some((l) => l.id === `deck-${n}`)) n++;
-      target = { id: `deck-${n}`, name, fileName: name, currentSlide: 1, notes: [''], deck: null };
+      target = { id, name, fileName: name, currentSlide: 1, notes: [''], deck: null };
       show.listeners.push(target);
     }
-    const record: UploadRecord = { id: target.id, name: target.name, fileName: name, file: basename(read.kept!), notesFile: null, added: !listener || this.sources.get(key(show, target.id))?.upload?.added === true };
     target.fileName = name;
     const source = this.newSource(show, target, read.kept!, [], showNotes, null);
     source.upload = record;
     source.labels = read.labels;
     source.notesSource = read.notesSource;
-    source.seen = await fingerprint([read.kept!]);
+    source.seen = seen;
     this.sources.set(key(show, target.id), source);
     for (const line of read.remarks) this.log(`Show ${show.code}, deck ${target.id} (${name}): ${line}`);
     this.put(target, this.deckOf(read, read.kept!));
-    await this.saveUploads(show);
     this.log(`Show ${show.code}, deck ${target.id}: "${name}" uploaded, ${read.kind.toUpperCase()}, ${read.slideCount} slide(s), notes from ${notesWords(read)}`);
     this.tell(show, true);
     return { ok: true, listenerId: target.id, message: `${name}: ${read.slideCount} slide(s)${listener ? ', in place of the deck before' : ', added to the show'}.` };
@@ -498,16 +504,23 @@ export class Decks {
     const result = await this.reader.run({ type: 'notes', path: tmpFile, slideCount: deck.slideCount, labels: source.labels, name });
     if (!result.ok || !('notes' in result)) return refuse(result.ok ? 'The file cannot be read.' : result.problem);
     const notesName = `${createHash('sha256').update(bytes).digest('hex')}.notes`;
-    await rename(tmpFile, join(this.dir, notesName));
+    const notesPath = join(this.dir, notesName);
+    await rename(tmpFile, notesPath);
+    const record: UploadRecord = {
+      ...(source.upload ?? { id: listener.id, name: listener.name, fileName: listener.fileName, file: basename(deck.pdfPath && deck.kind === 'pdf' ? deck.pdfPath : `${deck.hash}.${deck.kind}`), added: false }),
+      notesFile: notesName,
+    };
+    const unsaved = await this.saveUploads(show, record);
+    if (unsaved) {
+      if (![...this.sources.values()].some((s) => s.upload?.notesFile === notesName)) await unlink(notesPath).catch(() => undefined);
+      return refuse(unsaved);
+    }
     if (result.notes.mismatch) this.log(`Show ${show.code}, deck ${listener.id}: ${result.notes.mismatch}`);
-    const record: UploadRecord = source.upload ?? { id: listener.id, name: listener.name, fileName: listener.fileName, file: basename(deck.pdfPath && deck.kind === 'pdf' ? deck.pdfPath : `${deck.hash}.${deck.kind}`), notesFile: null, added: false };
-    record.notesFile = notesName;
     source.upload = record;
     source.file = join(this.dir, record.file);
     source.notesFiles = [join(this.dir, notesName)];
     source.notesSource = result.source;
     this.put(listener, { ...deck, file: source.file, notes: result.notes.notes });
-    await this.saveUploads(show);
     this.log(`Show ${show.code}, deck ${listener.id}: notes "${name}" uploaded (${result.source})`);
     this.tell(show, true);
     return { ok: true, listenerId: listener.id, message: `${name}: notes for ${deck.slideCount} slide(s)${result.notes.mismatch ? ` (${result.notes.mismatch})` : ''}.` };
@@ -520,13 +533,36 @@ export class Decks {
     if (this.temporary) rmSync(this.dir, { recursive: true, force: true });
   }
 
-  /** Writes the show's upload records (a temporary file synced, then renamed). */
-  private async saveUploads(show: ShowState): Promise<void> {
-    const listeners = [...this.sources.values()].filter((s) => s.show === show && s.upload).map((s) => s.upload!);
+  /** A listener id for a deck added to the show: `deck-<n>`, after those it has. */
+  private newListenerId(show: ShowState): string {
+    let n = show.listeners.length + 1;
+    while (show.listeners.some((l) => l.id === `deck-${n}`)) n++;
+    return `deck-${n}`;
+  }
+
+  /**
+   * Writes the show's upload records with `record` in place of its listener's (or added), a
+   * temporary file synced, then renamed. Null once written; words for the organiser when not,
+   * and the file as it was.
+   */
+  private async saveUploads(show: ShowState, record: UploadRecord): Promise<string | null> {
+    const listeners: UploadRecord[] = [];
+    for (const s of this.sources.values()) {
+      if (s.show !== show) continue;
+      if (s.listener.id === record.id) listeners.push(record);
+      else if (s.upload) listeners.push(s.upload);
+    }
+    if (!listeners.includes(record)) listeners.push(record);
     const file = this.uploadsFile(show);
-    await writeFile(`${file}.tmp`, `${JSON.stringify({ version: 1, listeners }, null, 2)}\n`, { flush: true });
-    await rename(`${file}.tmp`, file);
+    try {
+      await writeFile(`${file}.tmp`, `${JSON.stringify({ version: 1, listeners }, null, 2)}\n`, { flush: true });
+      await rename(`${file}.tmp`, file);
+    } catch (e) {
+      await unlink(`${file}.tmp`).catch(() => undefined);
+      return diskFull(e) ? DISK_FULL : `The server could not note the upload for its next start (${(e as NodeJS.ErrnoException).code ?? (e as Error).message}): try again.`;
+    }
     await new Promise<void>((done) => syncDir(this.dir, () => done()));
+    return null;
   }
 
   /** Removes a file the deck folder does not need (an upload's temporary file). */

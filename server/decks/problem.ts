@@ -11,3 +11,9 @@ export const DECK_FILE_LIMIT = 200 * 1024 * 1024;
  * more than any talk needs; a 5,000-page PDF is still taken.
  */
 export const SLIDE_LIMIT = 10_000;
+
+/** Words for the organiser when the state folder's disk has no room for an upload or its record. */
+export const DISK_FULL = "The show server's disk is full: free some space on it, then upload again. The show goes on as it was.";
+
+/** Whether a file system error says the disk (or the user's quota on it) is full. */
+export const diskFull = (e: unknown): boolean => ['ENOSPC', 'EDQUOT'].includes((e as NodeJS.ErrnoException | null)?.code ?? '');

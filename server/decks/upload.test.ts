@@ -113,23 +113,52 @@ describe('an uploaded deck', () => {
   });
 
   it('PowerPoint decks put aside while LibreOffice turns them into PDFs, or while they wait for it, leave neither their copies nor their PDFs behind', async () => {
-    // A stand-in for soffice: a PDF of the deck in the folder it is told, a moment later.
+    // A stand-in for soffice: a PDF of the deck in the folder it is told.
     const pdf = join(dir, 'made.pdf');
     writeFileSync(pdf, await makePdf(2));
     const soffice = join(dir, 'soffice');
     const runs = join(dir, 'runs.txt');
-    writeFileSync(soffice, `#!/bin/sh\necho run >> ${runs}\nwhile [ $# -gt 1 ]; do [ "$1" = --outdir ] && out="$2"; shift; done\nsleep 0.3\ncp ${pdf} "$out/$(basename "$1" .pptx).pdf"\n`);
+    // It waits until the test says go (for at most 5 s).
+    const go = join(dir, 'go');
+    writeFileSync(
+      soffice,
+      `#!/bin/sh\necho run >> ${runs}\nwhile [ $# -gt 1 ]; do [ "$1" = --outdir ] && out="$2"; shift; done\ni=0; while [ ! -e ${go} ] && [ $i -lt 100 ]; do sleep 0.05; i=$((i+1)); done\ncp ${pdf} "$out/$(basename "$1" .pptx).pdf"\n`,
+    );
     chmodSync(soffice, 0o755);
     const s = await start({ soffice });
     // The first is being turned into a PDF, the second waits for it; both are put aside.
     expect((await adminUpload(s, await makePptx([{ title: 'a' }, { title: 'b' }]), 'wrong.pptx', 'screen')).status).toBe(200);
     expect((await adminUpload(s, await makePptx([{ title: 'c' }]), 'wrong too.pptx', 'screen')).status).toBe(200);
     expect((await adminUpload(s, await makePdf(3), 'right.pdf', 'screen')).status).toBe(200);
+    writeFileSync(go, '');
     await s.decks.conversionsDone();
     await waitFor(() => readdirSync(join(dir, 'decks')).filter((n) => /\.(pdf|pptx)$/.test(n)).length === 1);
     expect(listeners(s)[0]).toMatchObject({ totalSlides: 3, fileName: 'right.pdf' });
     // The one that waited was never given to LibreOffice.
     expect(readFileSync(runs, 'utf8')).toBe('run\n');
+  });
+
+  it('whose record for the next start cannot be written is refused in words, and the show keeps the deck it had', async () => {
+    const s = await start();
+    // Where the record's temporary file goes, a folder: its write fails as a full disk's would.
+    const blocker = join(dir, 'decks', 'talk.uploads.json.tmp');
+    mkdirSync(blocker);
+    const kept = (): string[] => readdirSync(join(dir, 'decks')).filter((n) => /\.(pdf|notes)$/.test(n));
+    const refused = { status: 400, json: { error: expect.stringMatching(/could not note the upload for its next start/) } };
+    expect(await adminUpload(s, await makePdf(3), 'deck.pdf', 'screen')).toMatchObject(refused);
+    expect(await adminUpload(s, await makePdf(4), 'added.pdf')).toMatchObject(refused);
+    expect(listeners(s)).toMatchObject([{ id: 'screen', fileName: '', totalSlides: 3, notes: 'a' }]);
+    expect(kept()).toEqual([]);
+    rmSync(blocker, { recursive: true });
+    expect((await adminUpload(s, await makePdf(3), 'deck.pdf', 'screen')).status).toBe(200);
+    const deck = kept();
+    mkdirSync(blocker);
+    expect(await adminUpload(s, pdfpcJson(['one', 'two', 'three']), 'deck.pdfpc', 'screen')).toMatchObject(refused);
+    expect(listeners(s)).toMatchObject([{ fileName: 'deck.pdf', notes: 'a' }]);
+    expect(kept()).toEqual(deck);
+    rmSync(blocker, { recursive: true });
+    expect((await adminUpload(s, pdfpcJson(['one', 'two', 'three']), 'deck.pdfpc', 'screen')).status).toBe(200);
+    expect(listeners(s)).toMatchObject([{ notes: 'one' }]);
   });
 
   it.each([

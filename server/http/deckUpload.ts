@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import type { Decks } from '../decks/decks';
-import { DECK_FILE_LIMIT } from '../decks/problem';
+import { DECK_FILE_LIMIT, DISK_FULL, diskFull } from '../decks/problem';
 import type { ShowState } from '../state/showState';
 import { logForm } from '../validate';
 import { sendJson } from './reply';
@@ -55,6 +55,7 @@ export async function receiveDeckUpload(
     } catch (e) {
       await unlink(tmp).catch(() => undefined);
       if (e instanceof TooLarge) return refuse(413, tooLarge);
+      if (diskFull(e)) return refuse(507, DISK_FULL);
       log(`Show ${show.code}: upload ${logForm(uploadName, 80)} broke off (${e instanceof Error ? e.message : String(e)})`);
       if (!res.headersSent && !res.destroyed) sendJson(res, 400, { error: 'The upload broke off: try again.' });
       return;
