@@ -268,10 +268,28 @@ const SMALL = { width: 320, height: 568 };
 const TABLET = { width: 820, height: 1180 };
 const DESKTOP = { width: 1280, height: 800 };
 
+/** The slide previews' images, where the notes view shows them, loaded and drawn. */
+async function previewsLoaded(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll<HTMLImageElement>('.vt-previews img')].every(
+      (img) => img.complete && img.naturalWidth > 0,
+    ),
+  );
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+}
+
 const notesAt8: Shot = async (phone, server) => {
   await joinReady(phone, server, '&view=buttonsAndNotes&notesSize=20');
   server.setSlide('demo', 8);
   await phone.page.getByTestId('slide-counter').getByText('8/12').waitFor();
+  await previewsLoaded(phone.page);
+};
+/** The notes view with the demo deck's previews: the current slide and the next one. */
+const previewsAt5: Shot = async (phone, server) => {
+  await joinReady(phone, server, '&view=buttonsAndNotes&notesSize=20');
+  server.setSlide('demo', 5);
+  await phone.page.locator('[data-testid="preview-next"][data-slide="6"] img').waitFor();
+  await previewsLoaded(phone.page);
 };
 const drawerOpen: Shot = async (phone, server) => {
   await joinReady(phone, server);
@@ -311,6 +329,8 @@ const messageInNotes =
 
 const layoutShots: Record<string, LayoutShot> = {
   'landscape-notes': { size: SIDEWAYS, shot: notesAt8 },
+  'remote-notes-previews': { size: PHONE, shot: previewsAt5 },
+  'landscape-notes-previews': { size: SIDEWAYS, shot: previewsAt5 },
   'landscape-buttons': { size: SIDEWAYS, shot: (phone, server) => joinReady(phone, server) },
   'landscape-muted-notes': {
     size: SIDEWAYS,

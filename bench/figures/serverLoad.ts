@@ -145,6 +145,19 @@ async function underLoad(
 
 export const FLOOD_CLICKS = 20_000;
 
+/** Each presenter clicks ten times a second (a fast thumb), in turn, for 5 s: the clicks' confirmation times. */
+async function fastThumbs(presenters: LoadPresenter[]): Promise<Array<Promise<number>>> {
+  const samples: Array<Promise<number>> = [];
+  const perPresenter = rounds(50, 10);
+  for (let round = 0; round < perPresenter; round++) {
+    for (const [i, p] of presenters.entries()) {
+      samples.push(p.click((round + i) % 2 ? 'back' : 'next'));
+      await sleep(20);
+    }
+  }
+  return samples;
+}
+
 /**
  * Another presenter's click while one socket floods the server with 20,000 clicks: five
  * presenters click ten times a second each (a fast thumb) from the start of the flood for 5 s.
@@ -156,15 +169,7 @@ export function runFlood(dir: string, script?: string, withConsole = true): Prom
     const others = await Promise.all([0, 1, 2, 3, 4].map((i) => loadPresenter(url, `other-${i}`)));
     people.push(...others);
     for (let i = 0; i < FLOOD_CLICKS; i++) flood.fire(i % 2 ? 'back' : 'next');
-    const samples: Array<Promise<number>> = [];
-    const perPresenter = rounds(50, 10);
-    for (let round = 0; round < perPresenter; round++) {
-      for (const [i, p] of others.entries()) {
-        samples.push(p.click((round + i) % 2 ? 'back' : 'next'));
-        await sleep(20);
-      }
-    }
-    return samples;
+    return fastThumbs(others);
   });
 }
 
@@ -204,14 +209,7 @@ export function runWhilePreviewsDraw(dir: string): Promise<number[]> {
     async (url, people) => {
       const others = await Promise.all([0, 1, 2, 3, 4].map((i) => loadPresenter(url, `drawing-${i}`)));
       people.push(...others);
-      const samples: Array<Promise<number>> = [];
-      const perPresenter = rounds(50, 10);
-      for (let round = 0; round < perPresenter; round++) {
-        for (const [i, p] of others.entries()) {
-          samples.push(p.click((round + i) % 2 ? 'back' : 'next'));
-          await sleep(20);
-        }
-      }
+      const samples = await fastThumbs(others);
       await Promise.all(samples);
       const state = (await (
         await fetch(`${url}/admin/shows/${APP_SHOW}`, { headers: { Authorization: 'Bearer bench-organiser-token' } })
@@ -248,9 +246,9 @@ export const serverFlood = confirmationFigure(
 );
 
 export const serverPreviews = confirmationFigure(
-  's3',
+  's4',
   `show server: five presenters clicking while a ${PREVIEW_PAGES}-page deck's previews are drawn`,
-  `s3 server: click to confirmation while ${PREVIEW_PAGES} slide previews are drawn`,
+  `s4 server: click to confirmation while ${PREVIEW_PAGES} slide previews are drawn`,
   'server-previews',
   (dir) => runWhilePreviewsDraw(dir),
 );
