@@ -89,6 +89,16 @@ async function previewsShow(page: Page, n: number): Promise<void> {
   }
 }
 
+/** The slide numbers of the preview images the page asks for, in order. */
+function previewRequests(page: Page): number[] {
+  const asked: number[] = [];
+  page.on('request', (request) => {
+    const m = /\/previews\/.*\/(\d+)\.webp$/.exec(request.url());
+    if (m) asked.push(Number(m[1]));
+  });
+  return asked;
+}
+
 async function atSlide(remote: RemotePage, n: number): Promise<void> {
   expect(server.setSlide(SHOW, n)).toBeNull();
   await remote.page
@@ -112,9 +122,15 @@ describe('slide previews in the notes view', () => {
   it('draw slides n and n+1, in their colours, and a click moves them on', async () => {
     const remote = await joinRemote(browser, server, { view: 'buttonsAndNotes' });
     const { page } = remote;
+    const asked = previewRequests(page);
     try {
       await atSlide(remote, 4);
       await previewsShow(page, 4);
+      // The two slides after the next one are fetched ahead.
+      await waitFor(
+        () => asked,
+        (pages) => pages.includes(6) && pages.includes(7),
+      );
       expect(await page.getByRole('img', { name: `Next: slide 5 of ${SLIDES}` }).count()).toBe(1);
       expect(await page.getByRole('img', { name: `Current: slide 4 of ${SLIDES}` }).count()).toBe(
         1,
@@ -228,6 +244,7 @@ describe('slide previews in the notes view', () => {
   ] as const)('whose images %s leave NEXT working and show quiet boxes', async (_what, mode) => {
     const remote = await joinRemote(browser, server, { view: 'buttonsAndNotes' });
     const { page } = remote;
+    const asked = previewRequests(page);
     try {
       await page.route('**/previews/**', (route) =>
         mode === 'fail' ? route.fulfill({ status: 500, body: 'broken' }) : undefined,
@@ -246,6 +263,8 @@ describe('slide previews in the notes view', () => {
         .filter({ hasText: `9/${SLIDES}` })
         .waitFor();
       expect(clicks(remote.sent).length).toBe(sent + 2);
+      // Nothing is fetched ahead while the slide on screen has no image: no requests pile up.
+      expect(asked.filter((n) => n > 10)).toEqual([]);
       if (mode === 'fail') {
         const quiet = page.locator('[data-testid="preview-current"] .vt-preview__quiet');
         await quiet.waitFor();

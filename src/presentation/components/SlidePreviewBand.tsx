@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { previewUrl, type SlidePreviews } from '@/models/slidePreviews';
 
 /** What the notes panel is given to draw the previews: the server's offer and its origin. */
@@ -29,13 +29,16 @@ interface PreviewProps {
   slide: number;
   total: string;
   role: 'current' | 'next';
+  /** Told the image's URL once it has loaded. */
+  onLoad: (url: string) => void;
 }
 
 /**
  * One slide's preview: the image, or, when it cannot be had, a quiet box with the slide's number.
- * A new slide is a new element, so that a slow image never leaves the previous slide in its place.
+ * Each slide is an element of its own (keyed by its number): a slow image never leaves another
+ * slide in its place, and after NEXT the next slide's element, image loaded, becomes the current.
  */
-function Preview({ view, slide, total, role }: PreviewProps) {
+function Preview({ view, slide, total, role, onLoad }: PreviewProps) {
   const { previews, host } = view;
   const offered = slide >= 1 && slide <= previews.count;
   const url = offered ? previewUrl(previews, host, slide) : null;
@@ -62,6 +65,7 @@ function Preview({ view, slide, total, role }: PreviewProps) {
           decoding="async"
           draggable={false}
           onError={() => setFailed(url)}
+          onLoad={() => onLoad(url)}
         />
       )}
       <span class="vt-preview__tag" aria-hidden="true">
@@ -91,20 +95,39 @@ export function SlidePreviewBand({ view, currentSlide, totalSlides }: BandProps)
     Number.isInteger(total) && total >= 1
       ? Math.min(total, view.previews.count)
       : view.previews.count;
+  // Fetched ahead once the current slide's image has come: on a slow or lost link, requests
+  // never pile up behind the ones on screen.
+  const loaded = useRef(new Set<string>());
+  const [, redraw] = useState(0);
+  const onLoad = useCallback((url: string) => {
+    if (loaded.current.has(url)) return;
+    if (loaded.current.size >= FETCHED_AHEAD_MAX) loaded.current.clear();
+    loaded.current.add(url);
+    redraw((k) => k + 1);
+  }, []);
+  const shownLoaded = known && loaded.current.has(previewUrl(view.previews, view.host, n));
   useEffect(() => {
-    if (!known) return;
+    if (!shownLoaded) return;
     for (let k = n + 2; k <= Math.min(n + 1 + AHEAD, last); k++)
       fetchAhead(previewUrl(view.previews, view.host, k));
-  }, [known, n, last, view]);
+  }, [shownLoaded, n, last, view]);
   if (!known) return null;
   const ratio = view.previews.height / view.previews.width;
   return (
     <div class="vt-previews" style={{ '--vt-preview-ratio': String(ratio) }}>
-      <Preview view={view} slide={n} total={totalSlides} role="current" />
+      <Preview key={n} view={view} slide={n} total={totalSlides} role="current" onLoad={onLoad} />
       {n + 1 <= total || !Number.isInteger(total) ? (
-        <Preview view={view} slide={n + 1} total={totalSlides} role="next" />
+        <Preview
+          key={n + 1}
+          view={view}
+          slide={n + 1}
+          total={totalSlides}
+          role="next"
+          onLoad={onLoad}
+        />
       ) : (
         <div
+          key="end"
           class="vt-preview vt-preview--next vt-preview--end"
           style={{ aspectRatio: `${view.previews.width} / ${view.previews.height}` }}
         >
