@@ -1,5 +1,6 @@
-import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { previewUrl, type SlidePreviews } from '@/models/slidePreviews';
+import { memo } from './memo';
 
 /** What the notes panel is given to draw the previews: the server's offer and its origin. */
 export interface PreviewsView {
@@ -39,19 +40,37 @@ interface PreviewProps {
  * Each slide is an element of its own (keyed by its number): a slow image never leaves another
  * slide in its place, and a slide's element keeps its image as it moves from kept to next to current.
  */
-function Preview({ view, slide, total, role, onLoad }: PreviewProps) {
+function SlidePreview({ view, slide, total, role, onLoad }: PreviewProps) {
   const { previews, host } = view;
   const offered = slide >= 1 && slide <= previews.count;
   const url = offered ? previewUrl(previews, host, slide) : null;
   const [failed, setFailed] = useState<string | null>(null);
   const label = `${role === 'current' ? 'Current' : 'Next'}: slide ${slide} of ${total}`;
   const quiet = url === null || failed === url;
+  // Made once per element: a slide change then writes only the attributes that change.
+  const box = useMemo(
+    () => ({ aspectRatio: `${previews.width} / ${previews.height}` }),
+    [previews],
+  );
+  const kept = useRef(role === 'kept');
+  kept.current = role === 'kept';
+  const handlers = useMemo(
+    () => ({
+      onError: () => setFailed(url),
+      onLoad: (event: Event) => {
+        // Decoded while kept out of sight, so that it shows at once when its turn comes.
+        if (kept.current) (event.currentTarget as HTMLImageElement).decode().catch(() => {});
+        if (url) onLoad(url);
+      },
+    }),
+    [url, onLoad],
+  );
   return (
     <div
       class={`vt-preview vt-preview--${role}`}
       data-testid={`preview-${role}`}
       data-slide={slide}
-      style={{ aspectRatio: `${previews.width} / ${previews.height}` }}
+      style={box}
     >
       {quiet ? (
         <div class="vt-preview__quiet" role="img" aria-label={label}>
@@ -65,12 +84,7 @@ function Preview({ view, slide, total, role, onLoad }: PreviewProps) {
           alt={label}
           decoding="async"
           draggable={false}
-          onError={() => setFailed(url)}
-          onLoad={(event) => {
-            // Decoded while kept out of sight, so that it shows at once when its turn comes.
-            if (role === 'kept') (event.currentTarget as HTMLImageElement).decode().catch(() => {});
-            onLoad(url);
-          }}
+          {...handlers}
         />
       )}
       <span class="vt-preview__tag" aria-hidden="true">
@@ -79,6 +93,8 @@ function Preview({ view, slide, total, role, onLoad }: PreviewProps) {
     </div>
   );
 }
+
+const Preview = memo(SlidePreview);
 
 interface BandProps {
   view: PreviewsView;
