@@ -17,7 +17,7 @@ export const SIZE_BUDGETS = {
    * Every .js and .css file the build writes (the service worker's script included): what a phone
    * fetches on its first visit, over the venue's network, before the service worker holds the app.
    * 60 KB, and 2 KB more for the slide previews of the notes view (the band, its quiet boxes, the
-   * fetching ahead, the drawer switch and the reading of the show message's offer: 1.7 KB as built).
+   * fetching ahead, the drawer switch and the reading of the show message's offer: 1.95 KB as built, 2001 bytes).
    */
   shipped: 62 * KB,
   /**
