@@ -4,7 +4,6 @@ import { writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { PDFDocument, rgb, StandardFonts } from 'pdf-lib';
-import io from 'socket.io-client';
 import { findSoffice } from '../../server/decks/convert';
 import { makePptx } from '../../server/decks/fixtures/makeDecks';
 import type { Figure } from '../lib/figure';
@@ -12,7 +11,7 @@ import { alone } from '../lib/figure';
 import { APP_SHOW } from '../lib/pages';
 import { rounds } from '../lib/scale';
 import { sleep, spread } from '../lib/stats';
-import { loadPresenter, startServerProcess, type LoadPresenter } from './serverLoad';
+import { consoleSocket, loadPresenter, startServerProcess, type LoadPresenter } from './serverLoad';
 
 interface PngImage {
   data: Buffer;
@@ -61,14 +60,7 @@ fs.openAsBlob(process.argv[1]).then((body) => fetch(process.argv[2], { method: '
 
 /** What the console's Decks panel is told of the bench show's decks, as they change. */
 async function watchDecks(url: string): Promise<{ until(done: (decks: Array<{ kind: string | null; slidesProblem: string | null }>) => boolean): Promise<void>; close(): void }> {
-  const res = await fetch(`${url}/console?token=bench-organiser-token`, { redirect: 'manual' });
-  const cookie = (res.headers.get('set-cookie') ?? '').split(';')[0]!;
-  const socket = io(`${url}/organiser`, {
-    transports: ['websocket'],
-    forceNew: true,
-    reconnection: false,
-    extraHeaders: { cookie, origin: url },
-  } as SocketIOClient.ConnectOpts);
+  const socket = await consoleSocket(url);
   let latest: Array<{ kind: string | null; slidesProblem: string | null }> = [];
   const waiters: Array<() => void> = [];
   socket.on('shows', () => socket.emit('watch', { code: APP_SHOW }));

@@ -95,8 +95,8 @@ export async function loadPresenter(url: string, id: string): Promise<LoadPresen
   };
 }
 
-/** The organiser's console, open on the bench show for the whole run. */
-async function openConsole(url: string): Promise<() => void> {
+/** An organiser socket of the console's own, signed in with the bench's token. */
+export async function consoleSocket(url: string): Promise<SocketIOClient.Socket> {
   const res = await fetch(`${url}/console?token=bench-organiser-token`, { redirect: 'manual' });
   const cookie = (res.headers.get('set-cookie') ?? '').split(';')[0]!;
   const socket = io(`${url}/organiser`, {
@@ -105,6 +105,12 @@ async function openConsole(url: string): Promise<() => void> {
     reconnection: false,
     extraHeaders: { cookie, origin: url },
   } as SocketIOClient.ConnectOpts);
+  return socket;
+}
+
+/** The organiser's console, open on the bench show for the whole run. */
+async function openConsole(url: string): Promise<() => void> {
+  const socket = await consoleSocket(url);
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('the console did not open')), 30_000);
     socket.on('shows', () => socket.emit('watch', { code: APP_SHOW }));
