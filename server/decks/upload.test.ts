@@ -161,6 +161,23 @@ describe('an uploaded deck', () => {
     expect(listeners(s)).toMatchObject([{ notes: 'one' }]);
   });
 
+  it('for one show never reaches another: its listeners are not the upload\'s to name, and a deck both held stays with the other', async () => {
+    const same = await makePdf(2);
+    writeFileSync(join(dir, 'same.pdf'), same);
+    writeFileSync(join(dir, 'talk.json'), JSON.stringify({ code: 'talk', name: 'Talk', listeners: [{ id: 'screen', name: 'Screen', fileName: 'same.pdf' }] }));
+    writeFileSync(join(dir, 'other.json'), JSON.stringify({ code: 'other', name: 'Other', listeners: [{ id: 'only', name: 'Only', fileName: 'same.pdf' }] }));
+    const s = await start();
+    expect(await adminUpload(s, await makePdf(3), 'x.pdf', 'only')).toMatchObject({ status: 400, json: { error: 'No such deck in this show.' } });
+    expect((await adminUpload(s, await makePdf(3), 'new.pdf', 'screen')).status).toBe(200);
+    await new Promise((r) => setTimeout(r, 100));
+    const other = await fetch(`${s.url}/stage/deck.pdf?code=other&listener=only`);
+    expect(other.status).toBe(200);
+    expect(Buffer.from(await other.arrayBuffer()).equals(Buffer.from(same))).toBe(true);
+    expect(s.state('other')!.listeners).toMatchObject([{ id: 'only', fileName: 'same.pdf', totalSlides: 2 }]);
+    // And the stage route gives a show's code only its own decks.
+    expect((await fetch(`${s.url}/stage/deck.pdf?code=other&listener=screen`)).status).toBe(404);
+  });
+
   it.each([
     ['pdfpc JSON', () => pdfpcJson(['one', 'two', 'three', 'four']), ['one', 'two', 'three'], /notes for 4 slides, the deck has 3: the last 1 dropped/],
     ['pdfpc text', () => pdfpcText(['one', '', 'three']), ['one', '', 'three'], null],
