@@ -73,6 +73,13 @@ export function gateConnections(server: Server, options: ConnectionGateOptions):
       else perAddress.delete(address);
     });
   });
+  // Requests sent ahead together are parsed together: those after the one that closed their
+  // connection reach no handler (Socket.IO's client bundle, say, would open a file for each).
+  const emit = server.emit.bind(server);
+  server.emit = ((event: string, ...args: unknown[]) => {
+    if (event === 'request' && (args[0] as IncomingMessage).socket.destroyed) return false;
+    return emit(event, ...args);
+  }) as Server['emit'];
   const inFlight = new WeakMap<Socket, number>();
   server.prependListener('request', (req: IncomingMessage, res: ServerResponse) => {
     const socket = req.socket;

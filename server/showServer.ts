@@ -132,14 +132,6 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
   // The HTTP handler comes first: Socket.IO, attached below, passes it every request that is not its own.
   const httpServer = createServer((req, res) => route(req, res));
   const maxPerAddress = options.maxSocketsPerAddress ?? 64;
-  // Before HTTP: a cap per address on raw connections (beside the Socket.IO connections, a few for
-  // pages and the code check), and a time-out for a request head. Behind a trusted proxy every
-  // connection comes from the proxy, which caps its clients itself.
-  gateConnections(httpServer, {
-    maxPerAddress: options.trustProxy ? null : maxPerAddress + 16,
-    headerTimeoutMs: options.headerTimeoutMs ?? 10_000,
-    log,
-  });
   const tcpSockets = new Set<Duplex>();
   httpServer.on('connection', (s) => {
     tcpSockets.add(s);
@@ -165,6 +157,16 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
     allowRequest: limits.allowRequest,
   });
   limits.track(io.engine);
+  // Before HTTP: a cap per address on raw connections (beside the Socket.IO connections, a few for
+  // pages and the code check), and a time-out for a request head. Behind a trusted proxy every
+  // connection comes from the proxy, which caps its clients itself. After Socket.IO, which takes
+  // the request listeners there are into one of its own: the gate sees every request first, the
+  // client bundle's too.
+  gateConnections(httpServer, {
+    maxPerAddress: options.trustProxy ? null : maxPerAddress + 16,
+    headerTimeoutMs: options.headerTimeoutMs ?? 10_000,
+    log,
+  });
   // Counted where frames arrive, before Socket.IO decodes them.
   const frames = new FrameGate({ ...FRAME_GATE, perAddress: scaled(FRAME_GATE.perAddress, Math.max(1, maxPerAddress / 64)), log });
   io.engine.on('connection', (conn: GatedConnection & { request: IncomingMessage }) => frames.attach(conn, origin.clientAddress(conn.request)));

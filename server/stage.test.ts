@@ -121,15 +121,19 @@ describe('the PDF engine for the stage pages', () => {
     expect(a.body.length).toBeGreaterThan(100);
   });
 
-  it('closes a connection that asks for the worker again and again ahead of the answers it does not read', async () => {
+  // Fifty answers per connection (1.3 MB each, or a file open each) would be held for a client that does not read them in time.
+  it.each([`${PDFJS_BASE}/pdf.worker.mjs`, '/socket.io/socket.io.js'])('closes a connection that asks for %s fifty times ahead of its answers, after two', async (path) => {
     const c = connect(server.port, '127.0.0.1');
     closers.push(() => c.destroy());
     c.on('error', () => undefined);
-    c.pause();
-    // Fifty answers of 1.3 MB each, per connection, would be held for a client that never reads them.
-    c.write(`GET ${PDFJS_BASE}/pdf.worker.mjs HTTP/1.1\r\nHost: x\r\n\r\n`.repeat(50));
-    await expect.poll(() => server.logs.some((l) => l.includes('requests ahead of answers it has not taken')), { timeout: 5000 }).toBe(true);
-    expect((await get(`${server.url}${PDFJS_BASE}/pdf.mjs`)).status).toBe(200);
+    let got = '';
+    c.on('data', (d: Buffer) => (got += d.toString('latin1')));
+    const closed = new Promise<void>((r) => c.once('close', () => r()));
+    c.write(`GET ${path} HTTP/1.1\r\nHost: x\r\n\r\n`.repeat(50));
+    await Promise.race([closed, new Promise((r) => setTimeout(r, 5000))]);
+    expect(c.destroyed || c.readableEnded).toBe(true);
+    expect((got.match(/HTTP\/1\.1 200/g) ?? []).length).toBeLessThanOrEqual(2);
+    expect((await get(`${server.url}${path}`)).status).toBe(200);
   });
 
   it('lets the worker compile WebAssembly, under the pages\' own rules otherwise', async () => {

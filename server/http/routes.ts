@@ -184,8 +184,6 @@ export function createRouter({ dirs, auth, guesses, origin, control, showExists,
 
   /** The `request` listener: a failure answers 500 (or ends the response) and logs the path only. */
   return (req: IncomingMessage, res: ServerResponse): void => {
-    // Closed by the connection gate (requests sent ahead of answers not taken): nothing is read for it.
-    if (req.socket.destroyed) return;
     route(req, res).catch((err: unknown) => {
       // Only the path: a console address carries the token in its query.
       const path = (req.url ?? '').split('?')[0];
