@@ -157,6 +157,12 @@ export async function startShowServer(options: ShowServerOptions = {}): Promise<
     allowRequest: limits.allowRequest,
   });
   limits.track(io.engine);
+  // Socket.IO compresses its client bundle anew for each request, with Brotli at its slowest: about
+  // 90 ms of the thread pool that the click journal writes through, for any address that asks. The
+  // stage and console pages take its 150 KB as they are.
+  httpServer.prependListener('request', (req: IncomingMessage) => {
+    if (req.url?.startsWith('/socket.io/socket.io')) delete req.headers['accept-encoding'];
+  });
   // Before HTTP: a cap per address on raw connections (beside the Socket.IO connections, a few for
   // pages and the code check), and a time-out for a request head. Behind a trusted proxy every
   // connection comes from the proxy, which caps its clients itself. After Socket.IO, which takes

@@ -121,6 +121,13 @@ describe('the PDF engine for the stage pages', () => {
     expect(a.body.length).toBeGreaterThan(100);
   });
 
+  it('gives the Socket.IO client bundle as it is, whatever compression is asked for', async () => {
+    const a = await get(`${server.url}/socket.io/socket.io.js`, { 'Accept-Encoding': 'br, gzip, deflate' });
+    expect(a.status).toBe(200);
+    expect(a.headers['content-encoding']).toBeUndefined();
+    expect(a.body.toString('utf8')).toContain('Socket.IO');
+  });
+
   // Fifty answers per connection (1.3 MB each, or a file open each) would be held for a client that does not read them in time.
   it.each([`${PDFJS_BASE}/pdf.worker.mjs`, '/socket.io/socket.io.js'])('closes a connection that asks for %s fifty times ahead of its answers, after two', async (path) => {
     const c = connect(server.port, '127.0.0.1');
