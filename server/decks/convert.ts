@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
-import { mkdir, mkdtemp, readdir, rename, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -38,6 +38,7 @@ export interface ConvertOptions {
  */
 export async function convertToPdf(input: string, output: string, options: ConvertOptions): Promise<void> {
   await mkdir(options.profileDir, { recursive: true });
+  await blockLinks(options.profileDir);
   await mkdir(options.workDir, { recursive: true });
   const outDir = await mkdtemp(join(options.workDir, 'convert-'));
   try {
@@ -93,4 +94,30 @@ export async function convertToPdf(input: string, output: string, options: Conve
   } finally {
     await rm(outDir, { recursive: true, force: true });
   }
+}
+
+/** LibreOffice's setting that keeps a document from loading what it links to (pictures from the network or from the disk). */
+const BLOCK_LINKS =
+  '<item oor:path="/org.openoffice.Office.Common/Security/Scripting"><prop oor:name="BlockUntrustedRefererLinks" oor:op="fuse"><value>true</value></prop></item>';
+
+/**
+ * Sets BLOCK_LINKS in the profile's own settings before each conversion: a deck is outside input,
+ * and one that links a picture would have LibreOffice fetch any address on the venue's network,
+ * or put any picture of the server's disk into the slides the stage shows.
+ */
+async function blockLinks(profileDir: string): Promise<void> {
+  const file = join(profileDir, 'user', 'registrymodifications.xcu');
+  let xml: string;
+  try {
+    xml = await readFile(file, 'utf8');
+  } catch {
+    xml = '<?xml version="1.0" encoding="UTF-8"?>\n<oor:items xmlns:oor="http://openoffice.org/2001/registry" xmlns:xs="http://www.w3.org/2001/XMLSchema" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance">\n</oor:items>\n';
+  }
+  if (xml.includes(BLOCK_LINKS)) return;
+  const lines = xml.split('\n').filter((l) => !l.includes('BlockUntrustedRefererLinks'));
+  const end = lines.findIndex((l) => l.includes('</oor:items>'));
+  if (end < 0) throw new Error("LibreOffice's settings in its profile are damaged");
+  lines.splice(end, 0, BLOCK_LINKS);
+  await mkdir(join(profileDir, 'user'), { recursive: true });
+  await writeFile(file, lines.join('\n'));
 }

@@ -1,11 +1,17 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { pathToFileURL } from 'node:url';
+import { createCanvas } from '@napi-rs/canvas';
+import PptxGenJS from 'pptxgenjs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startTestServer, TestPresenter } from '../testSupport';
 import { findSoffice } from './convert';
 import { SLIDES_WORDS } from './decks';
-import { makePptx } from './fixtures/makeDecks';
+import { makePptx, makePptxLinkingImage } from './fixtures/makeDecks';
+import { convertToPdf } from './convert';
 
 // CI installs LibreOffice; elsewhere these tests need it on PATH.
 const soffice = findSoffice();
@@ -79,6 +85,39 @@ describe('a PowerPoint deck', () => {
       expect(again.decks.showsForTests().get('talk')!.listeners[0]!.deck).toMatchObject({ pdfPath, slidesProblem: null });
     } finally {
       await again.close();
+    }
+  });
+
+  // A speaker's deck is outside input: LibreOffice must not fetch what it links to, nor put a file of the server's machine into the slides.
+  it.runIf(needed)('that links a picture from the network or from the server\'s own disk is turned into a PDF without it, one it holds with it', { timeout: 120_000 }, async () => {
+    const asked: string[] = [];
+    const lure = createServer((req, res) => {
+      asked.push(req.url ?? '');
+      res.writeHead(404).end();
+    });
+    await new Promise<void>((r) => lure.listen(0, '127.0.0.1', r));
+    const d = mkdtempSync(join(dir, 'linked-'));
+    const secret = join(d, 'secret.png');
+    const canvas = createCanvas(200, 200);
+    canvas.getContext('2d').fillRect(0, 0, 200, 200);
+    writeFileSync(secret, canvas.toBuffer('image/png'));
+    try {
+      for (const target of [`http://127.0.0.1:${(lure.address() as AddressInfo).port}/linked.png`, pathToFileURL(secret).href]) {
+        const input = join(d, 'linked.pptx');
+        writeFileSync(input, await makePptxLinkingImage(target));
+        const output = join(d, 'linked.pdf');
+        await convertToPdf(input, output, { soffice: soffice!, profileDir: join(d, 'profile'), workDir: join(d, 'work'), timeoutMs: 100_000 });
+        expect(readFileSync(output).toString('latin1'), target).not.toMatch(/\/Subtype\s*\/Image/);
+      }
+      expect(asked).toEqual([]);
+      // A picture held in the deck itself is drawn as ever.
+      const own = new PptxGenJS();
+      own.addSlide().addImage({ data: `image/png;base64,${readFileSync(secret).toString('base64')}`, x: 1, y: 1, w: 3, h: 3 });
+      writeFileSync(join(d, 'own.pptx'), (await own.write({ outputType: 'uint8array' })) as Uint8Array);
+      await convertToPdf(join(d, 'own.pptx'), join(d, 'own.pdf'), { soffice: soffice!, profileDir: join(d, 'profile'), workDir: join(d, 'work'), timeoutMs: 100_000 });
+      expect(readFileSync(join(d, 'own.pdf')).toString('latin1')).toMatch(/\/Subtype\s*\/Image/);
+    } finally {
+      lure.close();
     }
   });
 });
