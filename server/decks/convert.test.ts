@@ -49,6 +49,14 @@ describe('turning a PowerPoint file into a PDF', () => {
     expect(alive()).toBe(false);
   });
 
+  it('starts no LibreOffice once the server is stopping', async () => {
+    const marker = join(dir, 'started');
+    const stopping = new AbortController();
+    stopping.abort();
+    await expect(convertToPdf(input, join(dir, 'out.pdf'), { ...options(standIn('marks', `touch ${marker}`)), signal: stopping.signal })).rejects.toThrow(/stopping/);
+    expect(existsSync(marker)).toBe(false);
+  });
+
   it('finds soffice on PATH, or says there is none', () => {
     standIn('soffice', 'exit 0');
     expect(findSoffice(`/nowhere:${dir}`)).toBe(join(dir, 'soffice'));

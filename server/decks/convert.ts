@@ -37,6 +37,8 @@ export interface ConvertOptions {
  * Rejects with words for the organiser when LibreOffice fails or takes too long.
  */
 export async function convertToPdf(input: string, output: string, options: ConvertOptions): Promise<void> {
+  // A conversion that waited in the queue while the server began to stop: none is started, since it would outlive the server.
+  if (options.signal?.aborted) throw new Error('the server is stopping');
   await mkdir(options.profileDir, { recursive: true });
   await blockLinks(options.profileDir);
   await mkdir(options.workDir, { recursive: true });
@@ -73,11 +75,14 @@ export async function convertToPdf(input: string, output: string, options: Conve
         stop();
         failed(new Error(`LibreOffice took longer than ${Math.round(options.timeoutMs / 1000)} s and was stopped`));
       }, options.timeoutMs);
-      options.signal?.addEventListener('abort', () => {
+      const stopping = (): void => {
         clearTimeout(timer);
         stop();
         failed(new Error('the server is stopping'));
-      });
+      };
+      // Stopped while the profile and the folders were made: no abort event comes any more.
+      if (options.signal?.aborted) stopping();
+      else options.signal?.addEventListener('abort', stopping);
       child.once('error', (e) => {
         clearTimeout(timer);
         failed(new Error(`LibreOffice could not be started (${e.message})`));
