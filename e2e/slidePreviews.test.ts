@@ -242,6 +242,9 @@ describe('slide previews in the notes view', () => {
     ['answer 500', 'fail'],
     ['never answer', 'hang'],
   ] as const)('whose images %s leave NEXT working and show quiet boxes', async (_what, mode) => {
+    // Joined far from the slides below: the images the join loads before the route is set
+    // (the slide an earlier test left and the ones after it) must not count as loaded there.
+    expect(server.setSlide(SHOW, 1)).toBeNull();
     const remote = await joinRemote(browser, server, { view: 'buttonsAndNotes' });
     const { page } = remote;
     const asked = previewRequests(page);
