@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { PREVIEW_FORMAT } from '../decks/previews';
-import { sendText } from './reply';
+import { CACHED_FOR_GOOD, etagMatches, sendText } from './reply';
 
 export const PREVIEW_PREFIX = '/previews/';
 
@@ -24,9 +24,8 @@ export async function servePreview(
   const bytes = await image(code, hash, Number(page));
   if (!bytes) return sendText(res, 404, 'Not found', { 'Cache-Control': 'no-store' });
   const etag = `"${hash.slice(0, 32)}.v${PREVIEW_FORMAT.version}.${page}"`;
-  const headers = { ETag: etag, 'Cache-Control': 'public, max-age=31536000, immutable' };
-  const asked = req.headers['if-none-match'];
-  if (asked !== undefined && asked.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag)) {
+  const headers = { ETag: etag, 'Cache-Control': CACHED_FOR_GOOD };
+  if (etagMatches(req, etag)) {
     res.writeHead(304, headers);
     return void res.end();
   }

@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileUnder, sendFile } from './files';
-import { sendText } from './reply';
+import { CACHED_FOR_GOOD, etagMatches, sendText } from './reply';
 
 const require = createRequire(import.meta.url);
 const pdfjsRoot = dirname(require.resolve('pdfjs-dist/package.json'));
@@ -30,14 +30,12 @@ const DATA: Record<string, Record<string, string>> = {
   iccs: { '.icc': 'application/vnd.iccprofile' },
 };
 
-const forGood = 'public, max-age=31536000, immutable';
-
 /**
  * The worker and the engine's module: scripts of this origin, with the page's own rules, and
  * WebAssembly (its image decoders) allowed to compile.
  */
 const engineHeaders = {
-  'Cache-Control': forGood,
+  'Cache-Control': CACHED_FOR_GOOD,
   'Content-Security-Policy':
     "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; connect-src 'self'; frame-ancestors 'none'; base-uri 'none'",
 };
@@ -54,7 +52,7 @@ export async function servePdfjs(req: IncomingMessage, res: ServerResponse, path
   if (!types || !types[ext] || name.includes('/') || name.startsWith('.')) return sendText(res, 404, 'Not found');
   const file = await fileUnder(join(pdfjsRoot, rest.slice(0, slash)), name);
   if (!file) return sendText(res, 404, 'Not found');
-  return sendFile(req, res, file, { 'Content-Type': types[ext], 'Cache-Control': forGood });
+  return sendFile(req, res, file, { 'Content-Type': types[ext], 'Cache-Control': CACHED_FOR_GOOD });
 }
 
 /** One `bytes=a-b` range of a file of `size` bytes, or null when there is none or it is not one the server answers. */
@@ -102,8 +100,7 @@ export async function serveDeckPdf(
     'Accept-Ranges': 'bytes',
     'Content-Disposition': 'inline; filename="deck.pdf"',
   };
-  const match = req.headers['if-none-match'];
-  if (match && match.split(',').some((t) => t.trim() === etag || t.trim() === '*')) {
+  if (etagMatches(req, etag)) {
     res.writeHead(304, headers);
     return void res.end();
   }

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { contentType, fileUnder, sendFile } from './files';
-import { sendText } from './reply';
+import { CACHED_FOR_GOOD, sendText } from './reply';
 import { PDFJS_BASE } from './stageFiles';
 
 export interface StaticDirs {
@@ -90,7 +90,7 @@ export class StaticFiles {
     if (decoded.split(/[/\\]/).some((seg) => seg.startsWith('.'))) return sendText(res, 404, 'Not found');
     const file = await fileUnder(distDir, path);
     if (!file) return sendText(res, 404, 'Not found');
-    const cache = path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+    const cache = path.startsWith('/assets/') ? CACHED_FOR_GOOD : 'no-cache';
     return sendFile(req, res, file, { 'Cache-Control': cache });
   }
 }
